@@ -1,0 +1,81 @@
+// https://docs.expo.dev/guides/using-eslint/
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const tseslint = require('typescript-eslint');
+
+// Plain-TypeScript code: shared by the app, the server and the tools, so it may not touch a platform.
+const coreFiles = [
+  'src/core/**',
+  'src/config/**',
+  'src/models/**',
+  'src/services/**',
+  'src/platform/uri.ts',
+  'src/platform/json.ts',
+  'src/platform/charset.ts',
+  'src/platform/hmac.ts',
+  'src/platform/clock.ts',
+  'src/platform/timer.ts',
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'artifacts/*', 'coverage/*'],
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parser: tseslint.parser,
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+    },
+    plugins: { '@typescript-eslint': tseslint.plugin },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    files: coreFiles,
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react/*', 'react-dom', 'react-dom/*'],
+              message: 'Core code is free of React.',
+            },
+            {
+              group: ['react-native', 'react-native/*', 'react-native-*'],
+              message: 'Core code is free of React Native.',
+            },
+            { group: ['expo', 'expo/*', 'expo-*', '@expo/*'], message: 'Core code is free of Expo.' },
+            {
+              group: [
+                'node:*',
+                'fs',
+                'http',
+                'https',
+                'net',
+                'path',
+                'crypto',
+                'os',
+                'url',
+                'events',
+                'stream',
+                'buffer',
+              ],
+              message: 'Core code is free of Node.',
+            },
+            {
+              group: ['**/main/*', '**/platform/ui*', '**/platform/web_view*', '**/platform/assets*'],
+              message: 'Core code does not reach into the screen or platform adapters.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+]);

@@ -1,0 +1,326 @@
+import { AssetNotFound } from '../core/asset_error';
+import {
+  ConfigFileEmpty,
+  ConfigFileNotFound,
+  ConfigNotLoaded,
+  ConfigParser,
+  ConfigPlatformMissing,
+  ConfigStore,
+  configStore,
+  type ConfigPlatform,
+} from './config_store';
+
+/** Records the calls of the store and answers reads through `read`. */
+class FakePlatform implements ConfigPlatform {
+  readonly calls: string[] = [];
+  constructor(public read: (name: string) => Promise<string>) {}
+
+  ensureReady(): void {
+    this.calls.push('ensureReady');
+  }
+
+  readTextAsset(name: string): Promise<string> {
+    this.calls.push(`read ${name}`);
+    return this.read(name);
+  }
+}
+
+const serving = (text: string): FakePlatform => new FakePlatform(() => Promise.resolve(text));
+
+async function load(text: string): Promise<[string, string][]> {
+  const store = new ConfigStore(serving(text));
+  await store.loadConfig();
+  return [...store.entries];
+}
+
+type Entries = [string, string][];
+
+// One file per row, lines joined by line feeds; the entries in the order the store holds them.
+const files: [string, Entries][] = [
+  ['A=alpha', [['A', 'alpha']]],
+  ['  A = alpha  ', [['A', 'alpha']]],
+  ['export A=alpha', [['A', 'alpha']]],
+  ['export  A=alpha', [['A', 'alpha']]],
+  ['EXPORT A=alpha', [['EXPORT A', 'alpha']]],
+  ['exporter=alpha', [['er', 'alpha']]],
+  ['A=alpha # note', [['A', 'alpha']]],
+  ['A=alpha#note', [['A', 'alpha']]],
+  ["A=alpha # it's", [['A', 'alpha']]],
+  ['A="alpha beta" # note', [['A', 'alpha beta']]],
+  ['A="alpha # beta"', [['A', 'alpha # beta']]],
+  ["A='alpha' beta", [['A', 'alpha']]],
+  ["A='it\\'s'", [['A', "it's"]]],
+  ["A='it's'", [['A', 'it']]],
+  ['A="say \\"hi\\""', [['A', 'say "hi"']]],
+  ['A="one\\ntwo"', [['A', 'one\ntwo']]],
+  ["A='one\\ntwo'", [['A', 'one\\ntwo']]],
+  ['A=""', [['A', '""']]],
+  ['A=', [['A', '']]],
+  ['A=a=b', [['A', 'a=b']]],
+  ['=alpha', []],
+  ['alpha', []],
+  ['# A=alpha', []],
+  ['# A="alpha"', [['# A', 'alpha']]],
+  [
+    'A=alpha\nB=$A/beta',
+    [
+      ['A', 'alpha'],
+      ['B', 'alpha/beta'],
+    ],
+  ],
+  [
+    'A=alpha\nB=${A}beta',
+    [
+      ['A', 'alpha'],
+      ['B', 'alphabeta'],
+    ],
+  ],
+  [
+    'A=alpha\nB=$Abeta',
+    [
+      ['A', 'alpha'],
+      ['B', ''],
+    ],
+  ],
+  [
+    'A=alpha\nB=${A',
+    [
+      ['A', 'alpha'],
+      ['B', 'alpha'],
+    ],
+  ],
+  [
+    'A=alpha\nB="$A"',
+    [
+      ['A', 'alpha'],
+      ['B', 'alpha'],
+    ],
+  ],
+  [
+    "A=alpha\nB='$A'",
+    [
+      ['A', 'alpha'],
+      ['B', '$A'],
+    ],
+  ],
+  [
+    'A=alpha\nB=\\$A',
+    [
+      ['A', 'alpha'],
+      ['B', '$A'],
+    ],
+  ],
+  [
+    'B=$A\nA=alpha',
+    [
+      ['B', ''],
+      ['A', 'alpha'],
+    ],
+  ],
+  ['B=$C', [['B', '']]],
+  ['A=$5', [['A', '$5']]],
+  ['A=alpha\nA=beta', [['A', 'alpha']]],
+  [
+    'A=x\nA=y\nB=$A',
+    [
+      ['A', 'x'],
+      ['B', 'x'],
+    ],
+  ],
+  // Braces are independent; a "$" without a name stays.
+  [
+    'A=alpha\nB=$A}x',
+    [
+      ['A', 'alpha'],
+      ['B', 'alphax'],
+    ],
+  ],
+  [
+    'A=alpha\nB=${}x $ y$',
+    [
+      ['A', 'alpha'],
+      ['B', '${}x $ y$'],
+    ],
+  ],
+  // Inserted values are not scanned again, so an escaped reference stays literal when expanded.
+  [
+    'A=\\$B\nB=beta\nC=$A',
+    [
+      ['A', '$B'],
+      ['B', 'beta'],
+      ['C', '$B'],
+    ],
+  ],
+  ["A='\\$A'", [['A', '\\$A']]],
+  // Replacement-pattern syntax in values and in inserted text is plain text.
+  [
+    'A=x$&y$1$$-$`$\'\nB=$A\nC="[${A}]"',
+    [
+      ['A', "x$&y$1$$-$`$'"],
+      ['B', "x$&y$1$$-$`$'"],
+      ['C', "[x$&y$1$$-$`$']"],
+    ],
+  ],
+  ['A=\\$&\\$1', [['A', '$&$1']]],
+  // Not quoted: an unterminated quote, and quoted content ending in a backslash.
+  ['A="alpha', [['A', '"alpha']]],
+  ['A="alpha\\"', [['A', '"alpha\\"']]],
+  // U+0085 is trimmed; characters outside the trimming set stay.
+  ['\u0085A\u0085=\u0085alpha\u0085', [['A', 'alpha']]],
+  ['A=\u200balpha\u180e', [['A', '\u200balpha\u180e']]],
+  // Byte-order mark, carriage returns, blank and comment-only files.
+  ['\ufeffA=alpha', [['A', 'alpha']]],
+  [
+    'A=alpha\r\nB="beta"\r\nC=$A # c\r\n',
+    [
+      ['A', 'alpha'],
+      ['B', 'beta'],
+      ['C', 'alpha'],
+    ],
+  ],
+  ['A=alpha\n', [['A', 'alpha']]],
+  ['\n', []],
+  ['\n \t\n\r\n', []],
+  ['# one\n  # two=2\n\n', []],
+];
+
+describe('ConfigParser through loadConfig', () => {
+  it.each(files)('%j gives %j', async (file, expected) => {
+    expect(await load(file)).toEqual(expected);
+  });
+
+  // Every line is trimmed before anything else looks at it, so neither changes any result.
+  it.each(files)('%j with CRLF line ends and a byte-order mark gives the same', async (file, expected) => {
+    expect(await load(`\ufeff${file.replace(/\r?\n/g, '\r\n')}`)).toEqual(expected);
+  });
+});
+
+describe('ConfigParser.parseLine', () => {
+  it('trims exactly its own set of characters, not that of String.prototype.trim', () => {
+    const trimmed =
+      '\t\n\u000b\f\r \u0085\u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a' +
+      '\u2028\u2029\u202f\u205f\u3000\ufeff';
+    expect(ConfigParser.parseLine(`${trimmed}K${trimmed}=${trimmed}v${trimmed}`, new Map())).toEqual([
+      'K',
+      'v',
+    ]);
+    expect(ConfigParser.parseLine('K=\u200bv\u180e\u0000', new Map())).toEqual(['K', '\u200bv\u180e\u0000']);
+  });
+
+  it('expands only from the entries it is given', () => {
+    const earlier = new Map([['A', 'alpha']]);
+    expect(ConfigParser.parseLine('B=$A-$B', earlier)).toEqual(['B', 'alpha-']);
+    expect(earlier).toEqual(new Map([['A', 'alpha']]));
+  });
+
+  it.each(['', '   ', '#', 'no separator', '=', ' = x', '"', "'", '\\', '$', '${'])(
+    'never throws: %j',
+    (line) => {
+      expect(() => ConfigParser.parseLine(line, new Map())).not.toThrow();
+    },
+  );
+});
+
+describe('ConfigStore', () => {
+  it('refuses to be read before a load', () => {
+    const store = new ConfigStore(serving('A=1'));
+    expect(store.isLoaded).toBe(false);
+    expect(() => store.entries).toThrow(ConfigNotLoaded);
+    expect(() => store.get('A')).toThrow(ConfigNotLoaded);
+  });
+
+  it('prepares the platform, then reads ".env"', async () => {
+    const platform = serving('BASE_URL=https://example.test\nSHARED_SECRET=JBSWY3DP');
+    const store = new ConfigStore(platform);
+    await store.loadConfig();
+    expect(platform.calls).toEqual(['ensureReady', 'read .env']);
+    expect(store.isLoaded).toBe(true);
+    expect(store.get('BASE_URL')).toBe('https://example.test');
+    expect(store.get('SHARED_SECRET')).toBe('JBSWY3DP');
+  });
+
+  it('reads empty text for keys that a comment-only file lacks', async () => {
+    const store = new ConfigStore(serving('# BASE_URL=https://example.test\n\n'));
+    await store.loadConfig();
+    expect(store.isLoaded).toBe(true);
+    expect(store.entries.size).toBe(0);
+    expect(store.get('BASE_URL')).toBe('');
+    expect(store.get('SHARED_SECRET')).toBe('');
+  });
+
+  it('turns the asset error into ConfigFileNotFound naming ".env"', async () => {
+    const missing = new AssetNotFound('.env');
+    const store = new ConfigStore(new FakePlatform(() => Promise.reject(missing)));
+    const error: unknown = await store.loadConfig().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ConfigFileNotFound);
+    expect(error).toMatchObject({ asset: '.env', cause: missing });
+    expect((error as Error).message).toContain('".env"');
+  });
+
+  it('fails with ConfigFileEmpty naming ".env" for text without characters', async () => {
+    const store = new ConfigStore(serving(''));
+    const error: unknown = await store.loadConfig().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ConfigFileEmpty);
+    expect(error).toMatchObject({ asset: '.env' });
+    expect((error as Error).message).toContain('".env"');
+  });
+
+  it('passes any other reader error through unchanged', async () => {
+    const failure = new TypeError('disk on fire');
+    const store = new ConfigStore(new FakePlatform(() => Promise.reject(failure)));
+    await expect(store.loadConfig()).rejects.toBe(failure);
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ['a missing asset', () => Promise.reject(new AssetNotFound('.env'))],
+    ['empty text', () => Promise.resolve('')],
+    ['a read failure', () => Promise.reject(new Error('read failed'))],
+  ])('leaves the store empty and not loaded after a reload that meets %s', async (_case, failingRead) => {
+    const platform = serving('A=alpha');
+    const store = new ConfigStore(platform);
+    await store.loadConfig();
+    platform.read = failingRead;
+    await expect(store.loadConfig()).rejects.toThrow();
+    expect(store.isLoaded).toBe(false);
+    expect(() => store.entries).toThrow(ConfigNotLoaded);
+    platform.read = () => Promise.resolve('B=beta');
+    await store.loadConfig();
+    expect([...store.entries]).toEqual([['B', 'beta']]);
+  });
+
+  it('clears the store before it waits for the reader', async () => {
+    const platform = serving('A=alpha');
+    const store = new ConfigStore(platform);
+    await store.loadConfig();
+    let finish: (text: string) => void = () => undefined;
+    platform.read = () => new Promise((resolve) => (finish = resolve));
+    const reload = store.loadConfig();
+    expect(store.isLoaded).toBe(false);
+    finish('B=beta');
+    await reload;
+    expect([...store.entries]).toEqual([['B', 'beta']]);
+  });
+
+  it('keeps the entries of the newest load when an older one finishes later', async () => {
+    const pending: ((text: string) => void)[] = [];
+    const store = new ConfigStore(new FakePlatform(() => new Promise((resolve) => pending.push(resolve))));
+    const older = store.loadConfig();
+    const newer = store.loadConfig();
+    pending[1]?.('NEW=1');
+    await newer;
+    pending[0]?.('OLD=1');
+    await older;
+    expect([...store.entries]).toEqual([['NEW', '1']]);
+  });
+
+  it('fails clearly when no platform is bound', async () => {
+    await expect(new ConfigStore().loadConfig()).rejects.toThrow(ConfigPlatformMissing);
+  });
+
+  it('has one process-wide instance that loads through the bound platform', async () => {
+    expect(configStore.isLoaded).toBe(false);
+    configStore.usePlatform(serving('BASE_URL=https://example.test'));
+    await configStore.loadConfig();
+    expect(configStore.get('BASE_URL')).toBe('https://example.test');
+  });
+});

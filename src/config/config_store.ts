@@ -1,0 +1,201 @@
+import { AssetNotFound } from '../core/asset_error';
+
+/** The one configuration asset; its name is fixed, so `loadConfig` takes no arguments. */
+export const CONFIG_ASSET = '.env';
+
+/** The asset reader reported ".env" as absent or without data. */
+export class ConfigFileNotFound extends Error {
+  override name = 'ConfigFileNotFound';
+  constructor(
+    readonly asset: string,
+    options?: ErrorOptions,
+  ) {
+    super(
+      `Configuration file "${asset}" was not found: it must exist and be packaged as one of the app's assets.`,
+      options,
+    );
+  }
+}
+
+/** The asset reader returned text without a single character. */
+export class ConfigFileEmpty extends Error {
+  override name = 'ConfigFileEmpty';
+  constructor(readonly asset: string) {
+    super(`Configuration file "${asset}" is empty.`);
+  }
+}
+
+/** A value was read before `loadConfig` finished. */
+export class ConfigNotLoaded extends Error {
+  override name = 'ConfigNotLoaded';
+  constructor() {
+    super('The configuration has not been loaded; it must be loaded before values are read.');
+  }
+}
+
+/** `loadConfig` ran before the entry point bound the platform with `usePlatform`. */
+export class ConfigPlatformMissing extends Error {
+  override name = 'ConfigPlatformMissing';
+  constructor() {
+    super('The configuration store has no platform: call usePlatform(platform) before loadConfig().');
+  }
+}
+
+/**
+ * What loading needs from the platform. Injected so that this module stays free of the bundle and of
+ * Expo, and imports in plain Node for the server and the tools.
+ */
+export interface ConfigPlatform {
+  /** Prepares the UI platform, which the asset reader needs; a second call does nothing. */
+  ensureReady(): void;
+  /** Reads a packaged asset whole as UTF-8; an absent or data-less asset fails with `AssetNotFound`. */
+  readTextAsset(name: string): Promise<string>;
+}
+
+// Regular-expression literals in the ECMAScript dialect without the `u` flag, where a brace that does
+// not start a repetition count is an ordinary character. Keep them character for character.
+const commentPattern = /#[^'"]*$/g;
+const valueCommentPattern = /#.*$/g;
+const quotesPattern = /^(["'])(.*?[^\\])\1/;
+const exportPattern = /^ *export ?/;
+const variablePattern = /(\\)?(\$)(?:{)?([a-zA-Z_][\w]*)+(?:})?/g;
+
+const escapedSingleQuote = /\\'/g;
+const escapedDoubleQuote = /\\"/g;
+const escapedLineFeed = /\\n/g;
+const escapedDollar = /\\\$/g;
+
+// An explicit set rather than String.prototype.trim: that one lacks U+0085 and follows the engine's
+// Unicode version for the space separators.
+const trimmedCodes: ReadonlySet<number> = new Set([
+  0x0009, 0x000a, 0x000b, 0x000c, 0x000d, 0x0020, 0x0085, 0x00a0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003,
+  0x2004, 0x2005, 0x2006, 0x2007, 0x2008, 0x2009, 0x200a, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff,
+]);
+
+function trim(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && trimmedCodes.has(text.charCodeAt(start))) start++;
+  while (end > start && trimmedCodes.has(text.charCodeAt(end - 1))) end--;
+  return text.slice(start, end);
+}
+
+// Replacement through a function, so "$&", "$1" and the like in the inserted text stay literal.
+function replaceLiterally(text: string, pattern: RegExp, replacement: string): string {
+  return text.replace(pattern, () => replacement);
+}
+
+/** The line-based ".env" format. Pure: it holds no state. */
+export class ConfigParser {
+  private constructor() {}
+
+  /** Parses lines in file order; the first definition of a key wins. */
+  static parseLines(lines: readonly string[]): Map<string, string> {
+    const entries = new Map<string, string>();
+    for (const line of lines) {
+      const pair = ConfigParser.parseLine(line, entries);
+      if (pair !== null && !entries.has(pair[0])) entries.set(pair[0], pair[1]);
+    }
+    return entries;
+  }
+
+  /**
+   * Parses one line against the entries of the earlier lines. Returns the (key, value) pair, or null
+   * for a blank or comment line, a line without "=" and a line with an empty key. Never throws.
+   */
+  static parseLine(line: string, entries: ReadonlyMap<string, string>): [string, string] | null {
+    const text = trim(replaceLiterally(line, commentPattern, ''));
+    const separator = text.indexOf('=');
+    if (text.length === 0 || separator < 0) return null;
+
+    const key = trim(replaceLiterally(text.slice(0, separator), exportPattern, ''));
+    if (key.length === 0) return null;
+
+    let value = trim(text.slice(separator + 1));
+    const quoted = quotesPattern.exec(value);
+    const quote = quoted?.[1];
+    if (quoted !== null) {
+      value = quoted[2] ?? '';
+    } else {
+      value = trim(replaceLiterally(value, valueCommentPattern, ''));
+    }
+
+    if (quote === "'") return [key, replaceLiterally(value, escapedSingleQuote, "'")];
+    if (quote === '"') {
+      value = replaceLiterally(value, escapedDoubleQuote, '"');
+      value = replaceLiterally(value, escapedLineFeed, '\n');
+    }
+
+    // One pass over non-overlapping matches: inserted values are not scanned again.
+    value = value.replace(
+      variablePattern,
+      (match: string, backslash: string | undefined, _dollar: string, name: string) =>
+        backslash !== undefined ? match : (entries.get(name) ?? ''),
+    );
+    value = replaceLiterally(value, escapedDollar, '$');
+    return [key, value];
+  }
+}
+
+/** The loaded configuration. Written only by `loadConfig`; a missing key reads as empty text. */
+export class ConfigStore {
+  private _platform: ConfigPlatform | undefined;
+  private _isLoaded = false;
+  private _loads = 0;
+  private readonly _entries = new Map<string, string>();
+
+  constructor(platform?: ConfigPlatform) {
+    this._platform = platform;
+  }
+
+  /** Binds the platform that `loadConfig` prepares and reads the asset through. */
+  usePlatform(platform: ConfigPlatform): void {
+    this._platform = platform;
+  }
+
+  get isLoaded(): boolean {
+    return this._isLoaded;
+  }
+
+  /** The parsed entries; throws `ConfigNotLoaded` until a load has finished. */
+  get entries(): ReadonlyMap<string, string> {
+    if (!this._isLoaded) throw new ConfigNotLoaded();
+    return this._entries;
+  }
+
+  /** The value of `key`, or empty text when it has no entry; throws `ConfigNotLoaded` before a load. */
+  get(key: string): string {
+    return this.entries.get(key) ?? '';
+  }
+
+  /**
+   * Reads and parses ".env" into `entries`. Clears the store first, so a failed load leaves it empty
+   * and not loaded. Fails with `ConfigFileNotFound`, `ConfigFileEmpty` or the reader's own error.
+   */
+  async loadConfig(): Promise<void> {
+    this._entries.clear();
+    this._isLoaded = false;
+    // A load that a later call overtook while it waited must not mix its entries into the newer ones.
+    const load = ++this._loads;
+
+    const platform = this._platform;
+    if (platform === undefined) throw new ConfigPlatformMissing();
+    platform.ensureReady();
+
+    let text: string;
+    try {
+      text = await platform.readTextAsset(CONFIG_ASSET);
+    } catch (error) {
+      if (error instanceof AssetNotFound) throw new ConfigFileNotFound(CONFIG_ASSET, { cause: error });
+      throw error;
+    }
+    if (text.length === 0) throw new ConfigFileEmpty(CONFIG_ASSET);
+    if (load !== this._loads) return;
+
+    for (const [key, value] of ConfigParser.parseLines(text.split('\n'))) this._entries.set(key, value);
+    this._isLoaded = true;
+  }
+}
+
+/** The process's one configuration store; the entry point binds its platform before loading. */
+export const configStore = new ConfigStore();
