@@ -1,11 +1,8 @@
-const fs = require('node:fs');
-const path = require('node:path');
+const { resolveConfigAsset } = require('./metro/config_asset');
 
-// Same packaging of assets/.env as the Metro build: its raw text, or null when absent.
-const envAsset = path.join(__dirname, 'assets', '.env');
-const configAsset = fs.existsSync(envAsset) ? envAsset : path.join(__dirname, 'metro', 'missing_asset.js');
-const assetMapper = { '^pagedeck-config-asset$': configAsset };
-const envTransform = { '(^|/)assets/\\.env$': '<rootDir>/metro/jest_env_transform.js' };
+// Same packaging of the configuration asset as the Metro build: its raw text, or null when absent.
+const assetMapper = { '^pagedeck-config-asset$': resolveConfigAsset(__dirname).filePath };
+const envTransform = { '(^|/)\\.env$': '<rootDir>/metro/jest_env_transform.js' };
 
 module.exports = {
   projects: [
@@ -15,6 +12,7 @@ module.exports = {
       testMatch: [
         '<rootDir>/src/{core,config,models,services,platform}/**/*.test.ts',
         '<rootDir>/{server,tools}/**/*.test.ts',
+        '<rootDir>/metro/**/*.test.js',
       ],
       transform: { ...envTransform, '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/(?!(@noble|otpauth)/)'],
@@ -23,7 +21,7 @@ module.exports = {
     {
       displayName: 'components',
       preset: 'jest-expo/android',
-      testMatch: ['<rootDir>/src/{main,platform}/**/*.test.tsx'],
+      testMatch: ['<rootDir>/src/{main,platform}/**/*.test.tsx', '<rootDir>/src/main/**/*.test.ts'],
       setupFiles: ['<rootDir>/jest.setup.js'],
       transform: {
         ...envTransform,

@@ -1,34 +1,23 @@
-// Packages assets/.env as a module holding its raw text (see metro/env_transform_worker.js).
-const fs = require('node:fs');
+// Packages the configuration asset (assets/.env) as a module holding its raw text.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
-
-const ENV_SPECIFIER = 'pagedeck-config-asset';
-const envPath = path.join(__dirname, 'assets', '.env');
-const missingStub = path.join(__dirname, 'metro', 'missing_asset.js');
+const { CONFIG_ASSET_SPECIFIER, resolveConfigAsset } = require('./metro/config_asset');
 
 const config = getDefaultConfig(__dirname);
+const asset = resolveConfigAsset(__dirname);
+if (asset.warning) {
+  console.warn(`warning: ${asset.warning} Run \`npm run new-secret\` or copy assets/.env.example.`);
+}
 
 config.transformerPath = require.resolve('./metro/env_transform_worker.js');
-config.watcher = {
-  ...config.watcher,
-  additionalExts: [...(config.watcher?.additionalExts ?? []), ''],
-};
+// Metro skips files without an extension unless asked; `.env` has none.
+config.watcher = { ...config.watcher, additionalExts: [...(config.watcher?.additionalExts ?? []), ''] };
+const assetDir = path.dirname(asset.filePath);
+if (!assetDir.startsWith(__dirname + path.sep)) config.watchFolders = [...config.watchFolders, assetDir];
 
-let warned = false;
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (moduleName === ENV_SPECIFIER) {
-    if (fs.existsSync(envPath)) return { type: 'sourceFile', filePath: envPath };
-    if (!warned) {
-      warned = true;
-      console.warn(
-        'warning: assets/.env is missing; the app will refuse to start. ' +
-          'Create it with `npm run new-secret` or copy assets/.env.example.',
-      );
-    }
-    return { type: 'sourceFile', filePath: missingStub };
-  }
+  if (moduleName === CONFIG_ASSET_SPECIFIER) return { type: 'sourceFile', filePath: asset.filePath };
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 
