@@ -1,0 +1,77 @@
+import { useEffect, useReducer, useState, type ReactElement } from 'react';
+
+import { configStore } from '../config/config_store';
+import { ApiService } from '../services/api_service';
+import { TotpService } from '../services/totp_service';
+import { createWebViewHandle } from '../platform/web_view';
+import { MainScreenLayout } from './main_screen_layout';
+import { WebViewCarrierState, type CarrierDependencies, type ScreenHost } from './web_view_carrier_state';
+
+export const appDependencies: CarrierDependencies = {
+  config: configStore,
+  codes: () => TotpService.instance,
+  pageList: () => ApiService.instance,
+  createWebView: createWebViewHandle,
+};
+
+/** Connects the screen's state object to React: state changes re-render, after-frame steps follow commits. */
+class ReactScreenHost implements ScreenHost {
+  rerender: () => void = () => undefined;
+  mounted = false;
+  private _afterFrame: (() => void)[] = [];
+
+  setState(change: () => void): void {
+    change();
+    if (this.mounted) this.rerender();
+  }
+
+  addPostFrameCallback(step: () => void): void {
+    this._afterFrame.push(step);
+  }
+
+  flushAfterFrame(): void {
+    const steps = this._afterFrame;
+    this._afterFrame = [];
+    for (const step of steps) step();
+  }
+}
+
+interface ScreenParts {
+  readonly state: WebViewCarrierState;
+  readonly host: ReactScreenHost;
+}
+
+/** The main screen. Its state object is made and created once, before the first render. */
+export function WebViewCarrier({
+  dependencies = appDependencies,
+}: {
+  dependencies?: CarrierDependencies;
+}): ReactElement {
+  // The initializer may run twice under development checks; only the kept object is ever created.
+  const [parts] = useState<ScreenParts>(() => ({
+    state: new WebViewCarrierState(dependencies),
+    host: new ReactScreenHost(),
+  }));
+  const { state, host } = parts;
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  host.rerender = rerender;
+  if (!state.isCreated) state.initState(host);
+
+  useEffect(() => {
+    host.mounted = true;
+    return () => {
+      host.mounted = false;
+      // A development remount follows at once; only a real removal disposes the screen.
+      queueMicrotask(() => {
+        if (!host.mounted) state.dispose();
+      });
+    };
+  }, [host, state]);
+
+  // After every commit: the steps registered before this frame.
+  useEffect(() => {
+    host.flushAfterFrame();
+  });
+
+  return <MainScreenLayout state={state} pageList={dependencies.pageList()} />;
+}

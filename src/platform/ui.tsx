@@ -1,0 +1,53 @@
+import { registerRootComponent } from 'expo';
+import { useSyncExternalStore, type ReactElement } from 'react';
+
+import type { ObservableValue } from '../core/observable_value';
+
+// The root component is registered at once, because the native side asks for it as soon as the bundle
+// runs; it renders nothing until the entry point hands it the shell.
+let shell: ReactElement | null = null;
+const shellListeners = new Set<() => void>();
+let prepared = false;
+
+function subscribeShell(listener: () => void): () => void {
+  shellListeners.add(listener);
+  return () => shellListeners.delete(listener);
+}
+
+function AppRoot(): ReactElement | null {
+  return useSyncExternalStore(subscribeShell, () => shell);
+}
+
+/** Binds the app to the toolkit; later calls do nothing. */
+export function prepareUiPlatform(): void {
+  if (prepared) return;
+  prepared = true;
+  registerRootComponent(AppRoot);
+}
+
+/** Puts the app shell on the screen. */
+export function runApp(root: ReactElement): void {
+  shell = root;
+  for (const listener of [...shellListeners]) listener();
+}
+
+/**
+ * Hands an error to the platform's own report for uncaught errors (the red screen in development,
+ * the crash report in release builds, the console on the web), outside any promise chain.
+ */
+export function reportUncaught(error: unknown): void {
+  setTimeout(() => {
+    throw error;
+  }, 0);
+}
+
+/** Re-renders the calling component whenever the value changes. */
+export function useObservable<T>(observable: ObservableValue<T>): T {
+  return useSyncExternalStore(
+    (onChange) => {
+      observable.addListener(onChange);
+      return () => observable.removeListener(onChange);
+    },
+    () => observable.value,
+  );
+}
