@@ -1,0 +1,84 @@
+// Runs the whole system on this machine: a demo configuration and pages file (made on the first run,
+// reused after), the web preview built with that configuration, and the page-list server serving both.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { closeOnSignals, startServer } from '../server/server';
+import { readEnvFile } from '../server/settings';
+import { writeEnvFile } from '../tools/new_secret';
+
+const root = path.resolve(__dirname, '..');
+const demoDir = path.join(root, '.demo');
+const envFile = path.join(demoDir, 'app.env');
+const pagesFile = path.join(demoDir, 'pages.json');
+const webRoot = path.join(demoDir, 'web');
+const samplesRoot = path.join(root, 'server', 'samples');
+const host = process.env.PAGEDECK_HOST ?? '127.0.0.1';
+const port = Number(process.env.PAGEDECK_PORT ?? process.env.PORT ?? 8080);
+
+function prepareDemo(origin: string): void {
+  fs.mkdirSync(demoDir, { recursive: true });
+  const env = writeEnvFile({ envPath: envFile, baseUrl: origin });
+  console.log(
+    env.written ? `Made a demo configuration: ${envFile}` : `Using the demo configuration ${envFile}`,
+  );
+  if (!fs.existsSync(pagesFile)) {
+    const samples = fs
+      .readdirSync(samplesRoot)
+      .filter((name) => name.endsWith('.html'))
+      .sort();
+    const pages = samples.map((name) => ({
+      description: titleOf(fs.readFileSync(path.join(samplesRoot, name), 'utf8')) ?? name,
+      url: `${origin}/samples/${name}`,
+    }));
+    fs.writeFileSync(pagesFile, JSON.stringify(pages, null, 2) + '\n');
+    console.log(`Made a demo pages file: ${pagesFile} (edit it while the server runs)`);
+  }
+}
+
+function titleOf(html: string): string | undefined {
+  return /<title>([^<]*)<\/title>/i.exec(html)?.[1]?.trim();
+}
+
+function buildPreview(): void {
+  console.log('Building the web preview…');
+  const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webRoot], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, PAGEDECK_ENV_FILE: envFile, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  if (run.status !== 0) {
+    console.error('The web preview did not build; see the messages above.');
+    process.exit(1);
+  }
+}
+
+async function main(): Promise<void> {
+  const origin = `http://${host}:${port}`;
+  prepareDemo(origin);
+  const baseUrl = readEnvFile(envFile).get('BASE_URL');
+  if (baseUrl !== origin) {
+    console.error(
+      `The demo configuration points the app at ${baseUrl ?? '(nothing)'}, but the server would run at ${origin}.\n` +
+        `Delete ${demoDir} to make a new one, or set PAGEDECK_PORT to match.`,
+    );
+    process.exit(1);
+  }
+  buildPreview();
+  const { app, url } = await startServer({
+    secret: readEnvFile(envFile).get('SHARED_SECRET') ?? '',
+    pagesFile,
+    webRoot,
+    samplesRoot,
+    host,
+    port,
+  });
+  closeOnSignals(app, () => process.exit(0));
+  console.log(`\nPageDeck is running. Open ${url}/ in a browser. Ctrl-C stops it.\n`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

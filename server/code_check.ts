@@ -1,0 +1,76 @@
+import { timingSafeEqual } from 'node:crypto';
+import * as OTPAuth from 'otpauth';
+
+import { normalizeSharedSecret } from '../src/core/shared_secret';
+import type { Clock } from '../src/platform/clock';
+
+const STEP_SECONDS = 30;
+const CODE_DIGITS = 6;
+/** Keys shorter than RFC 4226's minimum of 128 bits are accepted but reported. */
+export const MIN_RECOMMENDED_KEY_BYTES = 16;
+
+/** The configured secret gives no usable key. */
+export class SecretError extends Error {
+  override name = 'SecretError';
+}
+
+/**
+ * The key bytes that the app derives from a configured secret: spaces removed, upper case, then
+ * "=" and every character outside the RFC 4648 base32 alphabet skipped, leftover bits dropped.
+ */
+export function secretKeyBytes(secret: string): Uint8Array {
+  const base32 = normalizeSharedSecret(secret).replace(/[^A-Z2-7]/g, '');
+  return OTPAuth.Secret.fromBase32(base32).bytes;
+}
+
+/**
+ * Accepts the TOTP code of the current 30-second step or of one step either side. Codes are made by
+ * otpauth, independently of the app's own implementation, so every exchange also checks the app.
+ */
+export class CodeChecker {
+  private readonly _totp: OTPAuth.TOTP;
+
+  constructor(
+    secret: string,
+    private readonly _clock: Clock,
+  ) {
+    if (secret.trim() === '') throw new SecretError('the shared secret is empty');
+    const key = secretKeyBytes(secret);
+    if (key.length === 0) {
+      // An empty key would make every code public knowledge.
+      throw new SecretError('the shared secret holds no base32 characters (A-Z, 2-7)');
+    }
+    this._totp = new OTPAuth.TOTP({
+      secret: new OTPAuth.Secret({ buffer: key.slice().buffer }),
+      algorithm: 'SHA1',
+      digits: CODE_DIGITS,
+      period: STEP_SECONDS,
+    });
+  }
+
+  /** Length of the decoded key in bytes. */
+  get keyLength(): number {
+    return this._totp.secret.bytes.length;
+  }
+
+  /** The code of the step that holds `timestampMs` (ms since the Unix epoch). */
+  codeAt(timestampMs: number): string {
+    return this._totp.generate({ timestamp: timestampMs });
+  }
+
+  /** Whether `header` (the raw X-App-Auth value) holds an acceptable code. Constant time per candidate. */
+  accepts(header: string | readonly string[] | undefined): boolean {
+    if (typeof header !== 'string') return false;
+    const given = Buffer.from(header, 'utf8');
+    // The length of a valid code is public, so an early return on it leaks nothing.
+    if (given.length !== CODE_DIGITS) return false;
+    const now = this._clock();
+    let matched = false;
+    for (const offset of [-1, 0, 1]) {
+      const expected = Buffer.from(this.codeAt(now + offset * STEP_SECONDS * 1000), 'utf8');
+      // No short cut: every candidate is compared, so timing does not tell which step matched.
+      matched = timingSafeEqual(given, expected) || matched;
+    }
+    return matched;
+  }
+}

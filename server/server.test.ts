@@ -1,0 +1,207 @@
+import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { SecretError } from './code_check';
+import { PagesFileError, type ReloadOutcome } from './pages_file';
+import { buildServer, type ServerOptions } from './server';
+import { appCodeAt, baseUrl, getFrom, ManualClock, temporaryDirectory } from './test_support';
+
+// The SHA-1 key of RFC 6238 appendix B ("12345678901234567890"), written as a user might.
+const SECRET = 'gezd gnbv gy3t qojq gezd gnbv gy3t qojq';
+const SECRET_FORMS = ['GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ', 'gezd', 'GEZD'];
+const T0 = 1_111_111_111_000; // counter 37037037
+const PAGES = [
+  { description: 'Home', url: 'https://example.test/' },
+  { description: 'Über', url: 'https://example.test/ü' },
+];
+
+let directory: string;
+let pagesFile: string;
+let clock: ManualClock;
+let logLines: string[];
+let reloads: { outcome: ReloadOutcome; resolve: () => void }[];
+let app: FastifyInstance | undefined;
+
+beforeEach(() => {
+  directory = temporaryDirectory();
+  pagesFile = path.join(directory, 'pages.json');
+  fs.writeFileSync(pagesFile, JSON.stringify(PAGES));
+  clock = new ManualClock(T0);
+  logLines = [];
+  reloads = [];
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  fs.rmSync(directory, { recursive: true, force: true });
+});
+
+async function start(options: Partial<ServerOptions> = {}): Promise<string> {
+  app = buildServer({
+    secret: SECRET,
+    pagesFile,
+    clock: clock.read,
+    logStream: { write: (line) => logLines.push(line) },
+    pagesDebounceMs: 20,
+    onPagesReload: (outcome) => reloads.find((waiter) => waiter.outcome === outcome)?.resolve(),
+    ...options,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return baseUrl(app);
+}
+
+function nextReload(outcome: ReloadOutcome): Promise<void> {
+  return new Promise((resolve) => reloads.push({ outcome, resolve }));
+}
+
+function getPages(url: string, code?: string): Promise<Response> {
+  return fetch(`${url}/api/pages`, { headers: code === undefined ? {} : { 'X-App-Auth': code } });
+}
+
+/** A six-digit code that is valid in none of the three accepted steps. */
+function wrongCode(): string {
+  const valid = [-1, 0, 1].map((step) => appCodeAt(SECRET, clock.now + step * 30_000));
+  let code = 0;
+  while (valid.includes(String(code).padStart(6, '0'))) code++;
+  return String(code).padStart(6, '0');
+}
+
+describe('GET /api/pages', () => {
+  it('serves the pages file as UTF-8 JSON for the code of the RFC 6238 reference time', async () => {
+    const url = await start();
+    // Last six digits of the appendix B value 14050471 at 1111111111 s.
+    const response = await getPages(url, '050471');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await response.json()).toEqual(PAGES);
+  });
+
+  it.each([
+    { step: 'the current step', offsetMs: 0, status: 200 },
+    { step: 'the step before', offsetMs: -30_000, status: 200 },
+    { step: 'the step after', offsetMs: 30_000, status: 200 },
+    { step: 'two steps before', offsetMs: -60_000, status: 401 },
+    { step: 'two steps after', offsetMs: 60_000, status: 401 },
+  ])('answers $status to the code of $step', async ({ offsetMs, status }) => {
+    const url = await start();
+    const response = await getPages(url, appCodeAt(SECRET, T0 + offsetMs));
+    expect(response.status).toBe(status);
+  });
+
+  it.each([
+    ['no header', undefined],
+    ['an empty code', ''],
+    ['a wrong code', 'wrong'],
+    ['a code with an extra digit', `${appCodeAt(SECRET, T0)}0`],
+    ['a code with a digit missing', appCodeAt(SECRET, T0).slice(1)],
+  ])('answers %s with a bare 401', async (_name, code) => {
+    const url = await start();
+    const response = await getPages(url, code === 'wrong' ? wrongCode() : code);
+    expect(response.status).toBe(401);
+    expect(await response.text()).toBe('');
+  });
+
+  it('accepts the same code many times, also beyond the failure limit', async () => {
+    const url = await start({ maxFailures: 3 });
+    const code = appCodeAt(SECRET, T0);
+    for (let i = 0; i < 10; i++) expect((await getPages(url, code)).status).toBe(200);
+  });
+});
+
+describe('failure limit', () => {
+  it('limits an address after its failures until the window ends; other addresses go on', async () => {
+    const url = await start({ maxFailures: 3, failureWindowMs: 60_000 });
+    for (let i = 0; i < 3; i++) expect((await getPages(url, wrongCode())).status).toBe(401);
+
+    clock.now += 20_000;
+    const limited = await getPages(url, wrongCode());
+    expect(limited.status).toBe(429);
+    expect(limited.headers.get('retry-after')).toBe('40');
+    // A right code from the limited address is refused too: guessing must not go on.
+    expect((await getPages(url, appCodeAt(SECRET, clock.now))).status).toBe(429);
+    expect(
+      (await getFrom('127.0.0.2', `${url}/api/pages`, { 'X-App-Auth': appCodeAt(SECRET, clock.now) })).status,
+    ).toBe(200);
+
+    clock.now += 40_000;
+    expect((await getPages(url, appCodeAt(SECRET, clock.now))).status).toBe(200);
+    expect((await getPages(url, wrongCode())).status).toBe(401);
+  });
+
+  it('counts per client behind a trusted proxy, by X-Forwarded-For', async () => {
+    const url = await start({ maxFailures: 1, trustProxy: '127.0.0.1' });
+    const from = (client: string, code: string): Promise<Response> =>
+      fetch(`${url}/api/pages`, { headers: { 'X-App-Auth': code, 'X-Forwarded-For': client } });
+    expect((await from('203.0.113.1', wrongCode())).status).toBe(401);
+    expect((await from('203.0.113.1', wrongCode())).status).toBe(429);
+    expect((await from('203.0.113.2', appCodeAt(SECRET, T0))).status).toBe(200);
+  });
+});
+
+describe('pages file', () => {
+  it.each([
+    ['missing', null],
+    ['not JSON', '[{"description": "Home", "url": '],
+    ['an object', '{"pages": []}'],
+    ['an array with a number', '[{"description": "a", "url": "b"}, 3]'],
+    ['an entry without url', '[{"description": "a"}]'],
+    ['an entry whose description is a number', '[{"description": 1, "url": "b"}]'],
+  ])('stops the start when the file is %s', (_name, text) => {
+    if (text === null) fs.rmSync(pagesFile);
+    else fs.writeFileSync(pagesFile, text);
+    expect(() => buildServer({ secret: SECRET, pagesFile, logger: false })).toThrow(PagesFileError);
+  });
+
+  it('keeps the last good list when the file is broken while running', async () => {
+    const url = await start();
+    const rejected = nextReload('rejected');
+    // What a reader might see halfway through a plain (non-atomic) write.
+    fs.writeFileSync(pagesFile, JSON.stringify(PAGES).slice(0, 30));
+    await rejected;
+
+    const response = await getPages(url, appCodeAt(SECRET, T0));
+    expect(await response.json()).toEqual(PAGES);
+    expect(logLines.some((line) => line.includes('keeping the last good list'))).toBe(true);
+  });
+
+  it('serves the new list after the file is replaced by rename', async () => {
+    const url = await start();
+    const updated = nextReload('updated');
+    const next = [{ description: 'Only', url: 'https://example.test/only' }];
+    fs.writeFileSync(path.join(directory, 'pages.json.tmp'), JSON.stringify(next));
+    fs.renameSync(path.join(directory, 'pages.json.tmp'), pagesFile);
+    await updated;
+
+    expect(await (await getPages(url, appCodeAt(SECRET, T0))).json()).toEqual(next);
+  });
+});
+
+describe('start-up and logs', () => {
+  it.each(['', '   ', '0189-!'])('refuses the secret %j', (secret) => {
+    expect(() => buildServer({ secret, pagesFile, logger: false })).toThrow(SecretError);
+  });
+
+  it('logs one access line per request, and never the secret or a code', async () => {
+    const url = await start({ maxFailures: 1 });
+    const codes = [appCodeAt(SECRET, T0), wrongCode()];
+    await getPages(url, codes[0]);
+    await getPages(url, codes[1]);
+    await getPages(url, codes[1]);
+    await fetch(`${url}/healthz`);
+    await app?.close();
+
+    const access = logLines.filter((line) => / (GET) \/(api\/pages|healthz) \d{3} /.test(line));
+    expect(access.map((line) => (JSON.parse(line) as { msg: string }).msg.split(' ').slice(1, 4))).toEqual([
+      ['GET', '/api/pages', '200'],
+      ['GET', '/api/pages', '401'],
+      ['GET', '/api/pages', '429'],
+      ['GET', '/healthz', '200'],
+    ]);
+    for (const line of logLines) {
+      for (const secret of [...SECRET_FORMS, ...codes]) expect(line).not.toContain(secret);
+      expect(line.toLowerCase()).not.toContain('x-app-auth');
+    }
+  });
+});

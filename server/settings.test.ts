@@ -1,0 +1,54 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { readServerSettings, SettingsError } from './settings';
+import { temporaryDirectory } from './test_support';
+
+let directory: string;
+let envFile: string;
+
+beforeEach(() => {
+  directory = temporaryDirectory();
+  envFile = path.join(directory, '.env');
+  // Read with the app's parser: "export", quotes and a reference to an earlier key.
+  fs.writeFileSync(envFile, '# demo\nPART=ABCD\nexport SHARED_SECRET="$PART efgh" # comment\n');
+});
+
+afterEach(() => fs.rmSync(directory, { recursive: true, force: true }));
+
+describe('readServerSettings', () => {
+  it('reads the secret from an app configuration file and applies the defaults', () => {
+    const settings = readServerSettings(['--pages', 'p.json', '--env-file', envFile], {});
+    expect(settings).toMatchObject({
+      secret: 'ABCD efgh',
+      pagesFile: 'p.json',
+      host: '127.0.0.1',
+      port: 8080,
+    });
+  });
+
+  it('takes flags over environment variables', () => {
+    const env = { PAGEDECK_SECRET: 'FROMENV', PAGEDECK_PAGES: 'env.json', PAGEDECK_PORT: '9000' };
+    expect(readServerSettings(['--secret', 'FROMFLAG', '--port', '0'], env)).toMatchObject({
+      secret: 'FROMFLAG',
+      pagesFile: 'env.json',
+      port: 0,
+    });
+  });
+
+  it.each([
+    ['no secret at all', ['--pages', 'p.json'], {}],
+    ['an empty secret', ['--pages', 'p.json'], { PAGEDECK_SECRET: '  ' }],
+    ['a configuration file without SHARED_SECRET', ['--pages', 'p.json', '--env-file', 'EMPTY'], {}],
+    ['a configuration file that is missing', ['--pages', 'p.json', '--env-file', '/nonexistent/.env'], {}],
+    ['both --secret and --env-file', ['--pages', 'p.json', '--secret', 'AB', '--env-file', 'ENV'], {}],
+    ['no pages file', ['--secret', 'AB'], {}],
+    ['a port that is no number', ['--pages', 'p.json', '--secret', 'AB', '--port', '80a'], {}],
+    ['an unknown flag', ['--pages', 'p.json', '--secret', 'AB', '--verbose'], {}],
+  ])('rejects %s', (_name, argv, env) => {
+    const emptyFile = path.join(directory, 'empty.env');
+    fs.writeFileSync(emptyFile, 'BASE_URL=http://x\n');
+    const args = argv.map((arg) => (arg === 'EMPTY' ? emptyFile : arg === 'ENV' ? envFile : arg));
+    expect(() => readServerSettings(args, env)).toThrow(SettingsError);
+  });
+});

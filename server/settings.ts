@@ -1,0 +1,137 @@
+import fs from 'node:fs';
+import { parseArgs } from 'node:util';
+
+import { ConfigParser } from '../src/config/config_store';
+import { DEFAULT_FAILURE_WINDOW_MS, DEFAULT_MAX_FAILURES } from './server';
+
+/** A setting is missing or malformed; the message says what to fix. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+export interface ServerSettings {
+  secret: string;
+  pagesFile: string;
+  host: string;
+  port: number;
+  webRoot?: string;
+  samplesRoot?: string;
+  trustProxy?: string;
+  maxFailures: number;
+  failureWindowMs: number;
+}
+
+export const USAGE = `Usage: tsx server/main.ts --pages FILE [options]
+
+The shared secret (one of; a flag wins over the environment):
+  --secret TEXT          the secret itself (visible to other local users in the process list)
+  --env-file FILE        an app configuration file such as assets/.env; its SHARED_SECRET is used
+  PAGEDECK_SECRET        environment variable holding the secret
+  PAGEDECK_ENV_FILE      environment variable naming a configuration file
+
+Options (each also as an environment variable):
+  --pages FILE           PAGEDECK_PAGES       JSON array of {"description", "url"}; re-read on change
+  --host ADDRESS         PAGEDECK_HOST        default 127.0.0.1
+  --port NUMBER          PAGEDECK_PORT        default 8080
+  --web-root DIR         PAGEDECK_WEB_ROOT    serve this directory at /
+  --samples DIR          PAGEDECK_SAMPLES     serve this directory at /samples/
+  --trust-proxy LIST     PAGEDECK_TRUST_PROXY addresses of reverse proxies whose X-Forwarded-For counts
+  --max-failures N       PAGEDECK_MAX_FAILURES    failed attempts per address and window (default ${DEFAULT_MAX_FAILURES})
+  --failure-window SEC   PAGEDECK_FAILURE_WINDOW  length of that window in seconds (default ${DEFAULT_FAILURE_WINDOW_MS / 1000})
+  --help`;
+
+/** Entries of an app configuration file, read with the app's own parser. */
+export function readEnvFile(file: string): Map<string, string> {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'read error';
+    throw new SettingsError(`cannot read the configuration file ${file} (${code})`, { cause: error });
+  }
+  return ConfigParser.parseLines(text.split('\n'));
+}
+
+function integer(value: string, name: string, min: number, max: number): number {
+  const number = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!(number >= min && number <= max))
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
+  return number;
+}
+
+function secretFromFile(file: string): string {
+  const secret = readEnvFile(file).get('SHARED_SECRET') ?? '';
+  if (secret.trim() === '') throw new SettingsError(`SHARED_SECRET in ${file} is missing or empty`);
+  return secret;
+}
+
+function secretFrom(flags: { secret?: string; 'env-file'?: string }, env: Environment): string {
+  if (flags.secret !== undefined && flags['env-file'] !== undefined) {
+    throw new SettingsError('give either --secret or --env-file, not both');
+  }
+  if (flags['env-file'] !== undefined) return secretFromFile(flags['env-file']);
+  const secret = flags.secret ?? (env.PAGEDECK_SECRET || undefined);
+  if (secret === undefined && env.PAGEDECK_ENV_FILE) return secretFromFile(env.PAGEDECK_ENV_FILE);
+  if (secret === undefined || secret.trim() === '') {
+    throw new SettingsError(
+      'no shared secret: set PAGEDECK_SECRET, or pass --secret or --env-file assets/.env',
+    );
+  }
+  return secret;
+}
+
+/** Settings from command-line flags, then environment variables; `null` when help was asked for. */
+export function readServerSettings(argv: readonly string[], env: Environment): ServerSettings | null {
+  let flags;
+  try {
+    flags = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        secret: { type: 'string' },
+        'env-file': { type: 'string' },
+        pages: { type: 'string' },
+        host: { type: 'string' },
+        port: { type: 'string' },
+        'web-root': { type: 'string' },
+        samples: { type: 'string' },
+        'trust-proxy': { type: 'string' },
+        'max-failures': { type: 'string' },
+        'failure-window': { type: 'string' },
+        help: { type: 'boolean' },
+      },
+    }).values;
+  } catch (error) {
+    throw new SettingsError(`${(error as Error).message} (see --help)`, { cause: error });
+  }
+  if (flags.help === true) return null;
+
+  const setting = (flag: string | undefined, variable: string): string | undefined => {
+    const value = flag ?? env[variable];
+    return value === '' ? undefined : value;
+  };
+  const pagesFile = setting(flags.pages, 'PAGEDECK_PAGES');
+  if (pagesFile === undefined)
+    throw new SettingsError('no pages file: pass --pages FILE or set PAGEDECK_PAGES');
+  const port = setting(flags.port, 'PAGEDECK_PORT');
+  const maxFailures = setting(flags['max-failures'], 'PAGEDECK_MAX_FAILURES');
+  const failureWindow = setting(flags['failure-window'], 'PAGEDECK_FAILURE_WINDOW');
+  return {
+    secret: secretFrom(flags, env),
+    pagesFile,
+    host: setting(flags.host, 'PAGEDECK_HOST') ?? '127.0.0.1',
+    port: port === undefined ? 8080 : integer(port, 'the port', 0, 65535),
+    webRoot: setting(flags['web-root'], 'PAGEDECK_WEB_ROOT'),
+    samplesRoot: setting(flags.samples, 'PAGEDECK_SAMPLES'),
+    trustProxy: setting(flags['trust-proxy'], 'PAGEDECK_TRUST_PROXY'),
+    maxFailures:
+      maxFailures === undefined ? DEFAULT_MAX_FAILURES : integer(maxFailures, 'max-failures', 1, 1_000_000),
+    failureWindowMs:
+      failureWindow === undefined
+        ? DEFAULT_FAILURE_WINDOW_MS
+        : integer(failureWindow, 'failure-window', 1, 86_400) * 1000,
+  };
+}

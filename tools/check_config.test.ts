@@ -1,0 +1,87 @@
+import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { buildServer } from '../server/server';
+import { appCodeAt, baseUrl, temporaryDirectory } from '../server/test_support';
+import { checkConfig, formatCheck } from './check_config';
+import { generateSecret, writeEnvFile } from './new_secret';
+
+const NOW = 1_749_999_997_000; // 7 s into its step: 23 s left
+const SECRET = generateSecret();
+const PAGES = [
+  { description: 'One', url: 'https://one.test/' },
+  { description: 'Two', url: 'https://two.test/' },
+];
+
+let directory: string;
+let envPath: string;
+let app: FastifyInstance;
+let url: string;
+
+beforeEach(async () => {
+  directory = temporaryDirectory();
+  envPath = path.join(directory, '.env');
+  fs.writeFileSync(path.join(directory, 'pages.json'), JSON.stringify(PAGES));
+  fs.writeFileSync(path.join(directory, '.env.example'), '# server\nBASE_URL=\n# secret\nSHARED_SECRET=\n');
+  app = buildServer({
+    secret: SECRET,
+    pagesFile: path.join(directory, 'pages.json'),
+    clock: () => NOW,
+    logger: false,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  url = baseUrl(app);
+});
+
+afterEach(async () => {
+  await app.close();
+  fs.rmSync(directory, { recursive: true, force: true });
+});
+
+function writeConfig(secret: string, base = url): void {
+  writeEnvFile({
+    envPath,
+    examplePath: path.join(directory, '.env.example'),
+    baseUrl: base,
+    secret,
+    force: true,
+  });
+}
+
+describe('checkConfig', () => {
+  it("shows what the app reads, its code, and the server's answer", async () => {
+    writeConfig(SECRET);
+
+    const check = await checkConfig({ envPath, clock: () => NOW });
+    expect(check).toMatchObject({
+      baseUrl: url,
+      secretMasked: `${SECRET.slice(0, 4)}… (32 characters)`,
+      keyBytes: 20,
+      code: appCodeAt(SECRET, NOW),
+      secondsRemaining: 23,
+      server: { status: 200, pages: 2 },
+      problems: [],
+    });
+    expect(formatCheck(check).join('\n')).not.toContain(SECRET);
+  });
+
+  it('reports a server that rejects the code', async () => {
+    writeConfig(generateSecret());
+    const check = await checkConfig({ envPath, clock: () => NOW });
+    expect(check.server?.status).toBe(401);
+    expect(check.problems).toHaveLength(1);
+  });
+
+  it.each([
+    ['a missing file', null],
+    ['an empty file', ''],
+    ['an empty secret', `BASE_URL=http://127.0.0.1:1\nSHARED_SECRET=\n`],
+    ['a base URL with a trailing slash', `BASE_URL=http://127.0.0.1:1/\nSHARED_SECRET=ABCDEFGH\n`],
+  ])('reports %s without asking the server', async (_name, text) => {
+    if (text !== null) fs.writeFileSync(envPath, text);
+    const check = await checkConfig({ envPath, clock: () => NOW });
+    expect(check.problems.length).toBeGreaterThan(0);
+    expect(check.server).toBeUndefined();
+  });
+});

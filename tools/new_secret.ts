@@ -1,0 +1,230 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { ConfigParser } from '../src/config/config_store';
+
+const BASE32_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+/** 160 bits, the key length RFC 4226 recommends for HMAC-SHA1. */
+export const SECRET_BYTES = 20;
+
+export const ASSETS_DIR = path.resolve(__dirname, '..', 'assets');
+export const DEFAULT_ENV_PATH = path.join(ASSETS_DIR, '.env');
+export const DEFAULT_EXAMPLE_PATH = path.join(ASSETS_DIR, '.env.example');
+
+/** The configuration cannot be written as asked; the message says why. */
+export class EnvFileError extends Error {
+  override name = 'EnvFileError';
+}
+
+/** RFC 4648 base32 without padding. */
+export function base32Encode(bytes: Uint8Array): string {
+  let text = '';
+  let buffer = 0;
+  let bits = 0;
+  for (const byte of bytes) {
+    buffer = ((buffer << 8) | byte) & 0xffff;
+    bits += 8;
+    while (bits >= 5) {
+      text += BASE32_ALPHABET[(buffer >> (bits - 5)) & 31];
+      bits -= 5;
+    }
+  }
+  if (bits > 0) text += BASE32_ALPHABET[(buffer << (5 - bits)) & 31];
+  return text;
+}
+
+/** A new shared secret: 20 bytes from the operating system's cryptographic source, in base32. */
+export function generateSecret(random: (size: number) => Uint8Array = randomBytes): string {
+  return base32Encode(random(SECRET_BYTES));
+}
+
+/** Shows enough of a secret to tell two apart, never enough to use it. */
+export function maskSecret(secret: string): string {
+  return `${secret.slice(0, 4)}… (${secret.length} characters)`;
+}
+
+/** Checks a base URL the way the app will use it: the page list is at the value + "/api/pages". */
+export function checkBaseUrl(baseUrl: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(`${baseUrl}/api/pages`);
+  } catch {
+    return `BASE_URL ${JSON.stringify(baseUrl)} is not an absolute URL`;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    return 'BASE_URL must start with http:// or https://';
+  if (baseUrl.endsWith('/')) return 'BASE_URL must not end with "/" (the app appends "/api/pages" as it is)';
+  if (url.search !== '' || url.hash !== '') return 'BASE_URL must not hold a query or a fragment';
+  return null;
+}
+
+const TRAILING_COMMENT = /(\s+#[^'"]*)$/;
+
+/** The forms a value may take in the file, simplest first. */
+function encodings(value: string): string[] {
+  return [value, `'${value.replace(/'/g, "\\'")}'`];
+}
+
+/**
+ * The text of a configuration file made from `template`: each key of `values` gets its new value on
+ * the line that defines it (or on a new last line), and every other line, comments included, stays.
+ * Each value is written so that the app's parser reads it back unchanged.
+ */
+export function renderEnvFile(template: string, values: Readonly<Record<string, string>>): string {
+  const lines = template.split('\n');
+  const pending = new Map(Object.entries(values));
+  const entries = new Map<string, string>();
+  const out = lines.map((line) => {
+    const pair = ConfigParser.parseLine(line, entries);
+    if (pair === null || entries.has(pair[0])) return line;
+    const [key] = pair;
+    const value = pending.get(key);
+    if (value !== undefined) {
+      pending.delete(key);
+      const head = line.slice(0, line.indexOf('=') + 1);
+      const comment = TRAILING_COMMENT.exec(line.slice(head.length))?.[1] ?? '';
+      line = encodeLine(key, value, entries, [head, comment]);
+    }
+    entries.set(key, ConfigParser.parseLine(line, entries)?.[1] ?? '');
+    return line;
+  });
+  if (out.length > 0 && out[out.length - 1] === '') out.pop();
+  for (const [key, value] of pending) {
+    const line = encodeLine(key, value, entries, [`${key}=`, '']);
+    entries.set(key, value);
+    out.push(line);
+  }
+  return `${out.join('\n')}\n`;
+}
+
+function encodeLine(
+  key: string,
+  value: string,
+  entries: ReadonlyMap<string, string>,
+  [head, comment]: [string, string],
+): string {
+  // A line break would split the entry; the file format has no line continuation.
+  if (/[\n\r]/.test(value)) throw new EnvFileError(`the value of ${key} must be one line`);
+  for (const encoded of encodings(value)) {
+    for (const line of [`${head}${encoded}${comment}`, `${head}${encoded}`]) {
+      const pair = ConfigParser.parseLine(line, entries);
+      if (pair?.[0] === key && pair[1] === value) return line;
+    }
+  }
+  throw new EnvFileError(`the value of ${key} cannot be written so that the app reads it back unchanged`);
+}
+
+export interface WriteEnvOptions {
+  envPath?: string;
+  examplePath?: string;
+  /** Replaces the example's BASE_URL. */
+  baseUrl?: string;
+  /** Replace an existing file (its secret stops working in apps built with it). */
+  force?: boolean;
+  /** Use this secret instead of a new random one. */
+  secret?: string;
+}
+
+export interface WriteEnvResult {
+  /** False when a file existed and `force` was not given: nothing was changed. */
+  written: boolean;
+  path: string;
+  baseUrl?: string;
+  secret?: string;
+}
+
+/**
+ * Writes the app's configuration from the example with a new secret, only when none exists or with
+ * `force`. The file appears whole (written aside, then linked or renamed into place) and is readable
+ * by its owner only.
+ */
+export function writeEnvFile(options: WriteEnvOptions = {}): WriteEnvResult {
+  const envPath = options.envPath ?? DEFAULT_ENV_PATH;
+  const examplePath = options.examplePath ?? DEFAULT_EXAMPLE_PATH;
+  if (!options.force && fs.existsSync(envPath)) return { written: false, path: envPath };
+
+  let template: string;
+  try {
+    template = fs.readFileSync(examplePath, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'read error';
+    throw new EnvFileError(`cannot read the example configuration ${examplePath} (${code})`, {
+      cause: error,
+    });
+  }
+  const baseUrl = options.baseUrl ?? ConfigParser.parseLines(template.split('\n')).get('BASE_URL') ?? '';
+  const problem = checkBaseUrl(baseUrl);
+  if (problem !== null) throw new EnvFileError(problem);
+  const secret = options.secret ?? generateSecret();
+  const text = renderEnvFile(template, { BASE_URL: baseUrl, SHARED_SECRET: secret });
+
+  const temporary = `${envPath}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, text, { mode: 0o600 });
+  try {
+    if (options.force) {
+      fs.renameSync(temporary, envPath);
+    } else {
+      // link() fails when the name exists, so a file made meanwhile is not overwritten.
+      try {
+        fs.linkSync(temporary, envPath);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') return { written: false, path: envPath };
+        throw error;
+      }
+    }
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+  return { written: true, path: envPath, baseUrl, secret };
+}
+
+function main(): number {
+  const { values } = parseArgs({
+    options: {
+      force: { type: 'boolean' },
+      'base-url': { type: 'string' },
+      env: { type: 'string' },
+      example: { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) {
+    console.log(`Usage: tsx tools/new_secret.ts [--base-url URL] [--force] [--env FILE] [--example FILE]
+
+Writes the app's configuration (default assets/.env) from the example (assets/.env.example) with a
+new random shared secret. An existing file is kept unless --force is given.`);
+    return 0;
+  }
+  const result = writeEnvFile({
+    envPath: values.env,
+    examplePath: values.example,
+    baseUrl: values['base-url'],
+    force: values.force,
+  });
+  const relative = path.relative(process.cwd(), result.path);
+  const shown = relative === '' || relative.startsWith('..') ? result.path : relative;
+  if (!result.written) {
+    console.error(
+      `${shown} exists and was kept. Pass --force to replace it; apps built with the old secret then stop working.`,
+    );
+    return 1;
+  }
+  console.log(
+    `Wrote ${shown}: BASE_URL=${result.baseUrl}, SHARED_SECRET ${maskSecret(result.secret ?? '')}.`,
+  );
+  console.log('Give the server the same secret, e.g. --env-file ' + shown + ', and rebuild the app.');
+  return 0;
+}
+
+if (require.main === module) {
+  try {
+    process.exitCode = main();
+  } catch (error) {
+    const usage = String((error as NodeJS.ErrnoException).code).startsWith('ERR_PARSE_ARGS');
+    if (!(error instanceof EnvFileError) && !usage) throw error;
+    console.error(`new-secret: ${(error as Error).message}`);
+    process.exitCode = 1;
+  }
+}
