@@ -2,6 +2,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const tseslint = require('typescript-eslint');
+const globals = require('globals');
 
 // Plain-TypeScript code: shared by the app, the server and the tools, so it may not touch a platform.
 const coreFiles = [
@@ -23,6 +24,10 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'artifacts/*', 'coverage/*'],
   },
   {
+    files: ['*.js', 'metro/**/*.js', 'scripts/**/*.mjs', 'e2e/**/*.{js,mjs}'],
+    languageOptions: { globals: { ...globals.node, ...globals.jest } },
+  },
+  {
     files: ['**/*.ts', '**/*.tsx'],
     languageOptions: {
       parser: tseslint.parser,
@@ -36,12 +41,31 @@ module.exports = defineConfig([
     },
   },
   {
+    // Fresh module registries per case (jest.isolateModules) need require().
+    files: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: coreFiles,
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
+          paths: [
+            'fs',
+            'http',
+            'https',
+            'net',
+            'path',
+            'crypto',
+            'os',
+            'url',
+            'events',
+            'stream',
+            'buffer',
+            'child_process',
+          ].map((name) => ({ name, message: 'Core code is free of Node.' })),
           patterns: [
             {
               group: ['react', 'react/*', 'react-dom', 'react-dom/*'],
@@ -52,23 +76,7 @@ module.exports = defineConfig([
               message: 'Core code is free of React Native.',
             },
             { group: ['expo', 'expo/*', 'expo-*', '@expo/*'], message: 'Core code is free of Expo.' },
-            {
-              group: [
-                'node:*',
-                'fs',
-                'http',
-                'https',
-                'net',
-                'path',
-                'crypto',
-                'os',
-                'url',
-                'events',
-                'stream',
-                'buffer',
-              ],
-              message: 'Core code is free of Node.',
-            },
+            { group: ['node:*'], message: 'Core code is free of Node.' },
             {
               group: ['**/main/*', '**/platform/ui*', '**/platform/web_view*', '**/platform/assets*'],
               message: 'Core code does not reach into the screen or platform adapters.',

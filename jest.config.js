@@ -15,7 +15,7 @@ module.exports = {
         '<rootDir>/metro/**/*.test.js',
       ],
       transform: { ...envTransform, '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/(?!(@noble|otpauth)/)'],
+      transformIgnorePatterns: ['/node_modules/(?!(@noble|otpauth|content-disposition)/)'],
       moduleNameMapper: assetMapper,
     },
     {

@@ -11,5 +11,6 @@ jest.mock('react-native-webview', () => {
     }));
     return React.createElement(View, { ...props, testID: props.testID ?? 'web-view' });
   });
+  WebView.displayName = 'WebView';
   return { __esModule: true, default: WebView, WebView };
 });

@@ -4,6 +4,6 @@ module.exports = {
   testEnvironment: 'node',
   testMatch: ['<rootDir>/e2e/**/*.test.ts'],
   transform: { '\\.[jt]sx?$': 'babel-jest' },
-  transformIgnorePatterns: ['/node_modules/(?!(@noble|otpauth)/)'],
+  transformIgnorePatterns: ['/node_modules/(?!(@noble|otpauth|content-disposition)/)'],
   testTimeout: 60_000,
 };

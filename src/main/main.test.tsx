@@ -73,7 +73,7 @@ describe('start-up', () => {
     const instance = Object.getOwnPropertyDescriptor(ApiService, 'instance')?.get;
     jest.spyOn(ApiService, 'instance', 'get').mockImplementation(() => {
       totpFirst ||= TotpService.hasInstance;
-      return instance?.call(ApiService) as InstanceType<typeof ApiService>;
+      return instance?.call(ApiService) as ApiService;
     });
 
     const shell = app.shell();

@@ -16,13 +16,25 @@ export const appDependencies: CarrierDependencies = {
 
 /** Connects the screen's state object to React: state changes re-render, after-frame steps follow commits. */
 class ReactScreenHost implements ScreenHost {
-  rerender: () => void = () => undefined;
-  mounted = false;
+  private _rerender: () => void = () => undefined;
+  private _mounted = false;
   private _afterFrame: (() => void)[] = [];
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  attach(rerender: () => void): void {
+    this._rerender = rerender;
+  }
+
+  setMounted(mounted: boolean): void {
+    this._mounted = mounted;
+  }
 
   setState(change: () => void): void {
     change();
-    if (this.mounted) this.rerender();
+    if (this._mounted) this._rerender();
   }
 
   addPostFrameCallback(step: () => void): void {
@@ -54,13 +66,13 @@ export function WebViewCarrier({
   }));
   const { state, host } = parts;
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  host.rerender = rerender;
+  host.attach(rerender);
   if (!state.isCreated) state.initState(host);
 
   useEffect(() => {
-    host.mounted = true;
+    host.setMounted(true);
     return () => {
-      host.mounted = false;
+      host.setMounted(false);
       // A development remount follows at once; only a real removal disposes the screen.
       queueMicrotask(() => {
         if (!host.mounted) state.dispose();

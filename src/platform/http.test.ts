@@ -1,0 +1,73 @@
+import { createHttpClient } from './http';
+import { closedPort, Deferred, reply, TestHttpServer } from './http_test_server';
+
+let server: TestHttpServer;
+
+beforeEach(async () => {
+  server = await TestHttpServer.start();
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+describe('default HTTP client', () => {
+  it("is Node's own fetch in this environment", async () => {
+    server.handler = reply(204);
+    const client = createHttpClient();
+    await client.get(server.origin + '/', {});
+    client.close();
+    expect(server.requests[0]?.headers['user-agent']).toBe('node');
+  });
+
+  it('returns status, lower-case header names and the body bytes as sent', async () => {
+    const body = Uint8Array.from({ length: 256 }, (_, i) => i);
+    server.handler = reply(200, body, { 'Content-Type': 'application/x-Thing; charset=X', 'X-Extra': 'v' });
+    const client = createHttpClient();
+    const answer = await client.get(server.origin + '/p?q=1', { 'X-App-Auth': '123456' });
+    client.close();
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('application/x-Thing; charset=X');
+    expect(answer.headers.get('x-extra')).toBe('v');
+    expect([...answer.body]).toEqual([...body]);
+    expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/p?q=1' });
+    expect(server.requests[0]?.headers['x-app-auth']).toBe('123456');
+  });
+
+  it('hands a redirect back instead of following it', async () => {
+    server.handler = reply(302, 'moved', { Location: '/elsewhere' });
+    const client = createHttpClient();
+    const answer = await client.get(server.origin + '/', {});
+    client.close();
+    expect(answer.status).toBe(302);
+    expect(answer.headers.get('location')).toBe('/elsewhere');
+    expect(server.requests.map((r) => r.url)).toEqual(['/']);
+  });
+
+  it('close aborts a request still in flight', async () => {
+    const never = new Deferred();
+    server.handler = () => never.promise;
+    const client = createHttpClient();
+    const pending = client.get(server.origin + '/', {});
+    await server.requestCount(1);
+    client.close();
+    await expect(pending).rejects.toThrow();
+    never.resolve();
+  });
+
+  it('rejects when the connection is refused', async () => {
+    const client = createHttpClient();
+    await expect(client.get(`http://127.0.0.1:${await closedPort()}/`, {})).rejects.toThrow();
+    client.close();
+  });
+
+  it('rejects when the connection is reset in the middle of the body', async () => {
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'content-length': '1000' });
+      res.write('[{"url":"a"}', () => res.socket?.destroy());
+    };
+    const client = createHttpClient();
+    await expect(client.get(server.origin + '/', {})).rejects.toThrow();
+    client.close();
+  });
+});

@@ -1,0 +1,34 @@
+import type { HttpClient, HttpClientFactory, HttpReply } from '../services/page_list_exchange';
+
+/** The headers of a fetch response with lower-case names, as the exchange reads them. */
+export function replyHeaders(headers: Headers): ReadonlyMap<string, string> {
+  const map = new Map<string, string>();
+  headers.forEach((value, name) => map.set(name.toLowerCase(), value));
+  return map;
+}
+
+/**
+ * One GET over the browser's `fetch`. A browser answers `redirect: 'manual'` with an opaque response
+ * that hides status and Location, so here the browser follows redirects and the final reply is returned.
+ * `close` aborts whatever is still in flight.
+ */
+export function createHttpClient(): HttpClient {
+  const controller = new AbortController();
+  return {
+    async get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpReply> {
+      const response = await fetch(url, {
+        method: 'GET',
+        headers,
+        redirect: 'follow',
+        signal: controller.signal,
+      });
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, headers: replyHeaders(response.headers), body };
+    },
+    close(): void {
+      controller.abort();
+    },
+  };
+}
+
+export const defaultHttpClientFactory: HttpClientFactory = createHttpClient;

@@ -1,0 +1,129 @@
+import { ObservableValue } from '../core/observable_value';
+import type { PageItem } from '../models/page_item';
+import { defaultHttpClientFactory } from '../platform/http';
+import {
+  exchangePageList,
+  pageListTarget,
+  type HttpClientFactory,
+  type PageListOutcome,
+} from './page_list_exchange';
+
+import type { UriReference } from '../platform/uri';
+
+export { UriParseError } from '../platform/uri';
+export type { HttpClient, HttpClientFactory, HttpReply } from './page_list_exchange';
+
+/** What the page-list fetches have shown so far. */
+export enum FetchStatus {
+  idle = 'idle',
+  success = 'success',
+  empty = 'empty',
+  failed = 'failed',
+}
+
+/** Diagnostic text form, e.g. "FetchStatus.failed". */
+export function fetchStatusText(status: FetchStatus): string {
+  return `FetchStatus.${status}`;
+}
+
+export interface ApiServiceTestOptions {
+  readonly clientFactory: HttpClientFactory;
+}
+
+/** Runs every store even when a listener throws, then rethrows the first listener error. */
+function storeAll(stores: readonly (() => void)[]): void {
+  let first: { error: unknown } | undefined;
+  for (const store of stores) {
+    try {
+      store();
+    } catch (error) {
+      first ??= { error };
+    }
+  }
+  if (first !== undefined) throw first.error;
+}
+
+/** The process-wide holder of the page list and of the state of its fetches. */
+export class ApiService {
+  private static _instance: ApiService | undefined;
+
+  static get instance(): ApiService {
+    ApiService._instance ??= new ApiService(defaultHttpClientFactory);
+    return ApiService._instance;
+  }
+
+  static get hasInstance(): boolean {
+    return ApiService._instance !== undefined;
+  }
+
+  /** A separate service over the given HTTP client factory; the singleton is not touched. */
+  static createForTest(options: ApiServiceTestOptions): ApiService {
+    return new ApiService(options.clientFactory);
+  }
+
+  readonly isLoading = new ObservableValue<boolean>(false);
+  readonly pages = new ObservableValue<readonly PageItem[]>(Object.freeze([]));
+  readonly status = new ObservableValue<FetchStatus>(FetchStatus.idle);
+
+  private constructor(private readonly _clientFactory: HttpClientFactory) {}
+
+  /**
+   * Fetches the page list and publishes the outcome. Resolves to true exactly when a new non-empty
+   * list was stored; rejects only with the `UriParseError` of a target that does not parse.
+   * Everything up to setting `isLoading` happens before this returns.
+   */
+  fetchPages(baseUrl: string, code: string): Promise<boolean> {
+    let target: UriReference;
+    try {
+      target = pageListTarget(baseUrl);
+    } catch (error) {
+      // Without pages the screen would otherwise show its loading placeholder for good.
+      if (this.pages.value.length === 0) this.status.value = FetchStatus.failed;
+      return Promise.reject(error);
+    }
+    // Lists in `pages` are never modified, so the reference serves as the snapshot.
+    const snapshot = this.pages.value;
+    this.isLoading.value = true;
+    return this._finish(exchangePageList(target, code, this._clientFactory), snapshot);
+  }
+
+  private async _finish(exchange: Promise<PageListOutcome>, snapshot: readonly PageItem[]): Promise<boolean> {
+    let outcome: PageListOutcome;
+    try {
+      outcome = await exchange;
+    } catch (error) {
+      outcome = { kind: 'failure', error };
+    }
+    const stores: (() => void)[] = [];
+    let result = false;
+    const noPagesHeld = (): boolean => this.pages.value.length === 0;
+    switch (outcome.kind) {
+      case 'array':
+        if (outcome.items.length > 0) {
+          const items = outcome.items;
+          stores.push(() => (this.pages.value = items));
+          stores.push(() => (this.status.value = FetchStatus.success));
+          result = true;
+        } else {
+          stores.push(
+            () => (this.status.value = snapshot.length > 0 ? FetchStatus.success : FetchStatus.empty),
+          );
+        }
+        break;
+      case 'otherJson':
+        stores.push(() => {
+          if (noPagesHeld()) this.status.value = FetchStatus.empty;
+        });
+        break;
+      case 'non200':
+      case 'failure':
+        stores.push(() => {
+          if (noPagesHeld()) this.status.value = FetchStatus.failed;
+        });
+        break;
+    }
+    stores.push(() => (this.isLoading.value = false));
+    storeAll(stores);
+    return result;
+  }
+}
