@@ -31,8 +31,11 @@ function resolveConfigAsset(projectRoot, env = process.env) {
   return { filePath, warning: null };
 }
 
-function isConfigAsset(filename) {
-  return path.basename(filename) === '.env';
+/** Any file named .env would otherwise become Expo's object of EXPO_PUBLIC_* keys. */
+function isConfigAsset(filename, projectRoot) {
+  return (
+    path.basename(filename) === '.env' || path.resolve(projectRoot, filename) === configAssetPath(projectRoot)
+  );
 }
 
 function configAssetModule(data) {

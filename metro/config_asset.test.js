@@ -24,7 +24,9 @@ describe('packaging the configuration asset', () => {
 
   it('takes the file named by PAGEDECK_ENV_FILE', () => {
     fs.writeFileSync(path.join(root, 'demo.env'), 'A=1');
-    expect(resolveConfigAsset(root, { PAGEDECK_ENV_FILE: 'demo.env' }).filePath).toBe(path.join(root, 'demo.env'));
+    expect(resolveConfigAsset(root, { PAGEDECK_ENV_FILE: 'demo.env' }).filePath).toBe(
+      path.join(root, 'demo.env'),
+    );
   });
 
   it('keeps the text byte for byte, quotes, non-ASCII and line ends included', () => {

@@ -6,7 +6,7 @@ const { isConfigAsset, configAssetModule } = require('./config_asset');
 module.exports = {
   ...expoWorker,
   transform(config, projectRoot, filename, data, options) {
-    if (isConfigAsset(filename)) {
+    if (isConfigAsset(filename, projectRoot)) {
       return metroWorker.transform(
         config,
         projectRoot,

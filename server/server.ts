@@ -1,4 +1,5 @@
 import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -155,10 +156,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     );
   });
 
-  // Loaded only when asked for: @fastify/static pulls in ES modules that not every runner (Jest) loads.
-  if (webRoot !== undefined) void app.register(import('@fastify/static'), { root: webRoot, prefix: '/' });
+  if (webRoot !== undefined) void app.register(fastifyStatic, { root: webRoot, prefix: '/' });
   if (samplesRoot !== undefined) {
-    void app.register(import('@fastify/static'), {
+    void app.register(fastifyStatic, {
       root: samplesRoot,
       prefix: '/samples/',
       decorateReply: false,

@@ -1,16 +1,16 @@
 import { StatusBar } from 'expo-status-bar';
 import type { ReactElement } from 'react';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { WebViewCarrier } from './web_view_carrier';
 
 /** The app shell: the toolkit's light theme in every case, and the main screen as its only screen. */
 export function MyApp(): ReactElement {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={MD3LightTheme}>
-        <StatusBar style="light" backgroundColor="#000000" />
+        <StatusBar style="light" />
         <WebViewCarrier />
       </PaperProvider>
     </SafeAreaProvider>

@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { useSyncExternalStore, type ReactElement } from 'react';
+import { useCallback, useSyncExternalStore, type ReactElement } from 'react';
 
 import type { ObservableValue } from '../core/observable_value';
 
@@ -43,11 +43,14 @@ export function reportUncaught(error: unknown): void {
 
 /** Re-renders the calling component whenever the value changes. */
 export function useObservable<T>(observable: ObservableValue<T>): T {
-  return useSyncExternalStore(
-    (onChange) => {
+  // A stable subscription: a new one on every render would remove and add the listener each time.
+  const subscribe = useCallback(
+    (onChange: () => void) => {
       observable.addListener(onChange);
       return () => observable.removeListener(onChange);
     },
-    () => observable.value,
+    [observable],
   );
+  const read = useCallback(() => observable.value, [observable]);
+  return useSyncExternalStore(subscribe, read, read);
 }

@@ -19,3 +19,11 @@ export class InvalidWebViewUri extends Error {
     super(`Cannot load "${uri}": a URI without a scheme.`);
   }
 }
+
+/** A call that needs the engine's view, made while no pane shows the handle. */
+export class WebViewNotMounted extends Error {
+  override name = 'WebViewNotMounted';
+  constructor(readonly operation: string) {
+    super(`Cannot ${operation}: no web view is shown.`);
+  }
+}

@@ -1,0 +1,204 @@
+import { useCallback, useEffect, useSyncExternalStore, type ReactElement } from 'react';
+import { BackHandler, StyleSheet } from 'react-native';
+import WebView, { type WebViewNavigation } from 'react-native-webview';
+import type { WebViewErrorEvent, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
+
+import type { UriReference } from './uri';
+import { InvalidWebViewUri, WebViewNotMounted, type WebViewHandle } from './web_view_handle';
+
+/** The engine's `source`; `headers` stays empty, it only makes an unchanged address count as new. */
+interface EngineSource {
+  readonly uri: string;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+/** What a pane hands the engine view; replaced as a whole when anything in it changes. */
+interface PaneInput {
+  readonly source: EngineSource | undefined;
+  readonly javaScript: boolean;
+  /** A new engine view is made when this changes, after the old one's renderer died. */
+  readonly generation: number;
+}
+
+const NO_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
+
+/** Schemes a script navigation may take without the engine handing the address to another app. */
+const SCRIPT_NAVIGABLE = new Set(['http', 'https']);
+
+/**
+ * The handle of one engine view (react-native-webview over the Android system web view). It keeps its
+ * settings, the last address asked for and the engine's last reported address, so a pane mounted
+ * later starts where the last one stood.
+ *
+ * Loads go through the `source` prop, so the engine fetches the address itself with GET and no
+ * headers of ours. The engine ignores a `source` equal to the address it shows, and React does not send
+ * an unchanged prop at all; such a load is made by a script navigation instead (`location.assign`),
+ * or by the engine's reload when scripts cannot run there.
+ */
+class EngineWebViewHandle implements WebViewHandle {
+  private _input: PaneInput = { source: undefined, javaScript: false, generation: 0 };
+  private readonly _listeners = new Set<() => void>();
+  private _view: WebView | null = null;
+  private _shownUrl: string | null = null;
+  private _canGoBack = false;
+  private _failed = false;
+
+  enableJavaScript(): void {
+    if (!this._input.javaScript) this._publish({ ...this._input, javaScript: true });
+  }
+
+  loadUri(uri: UriReference): Promise<void> {
+    const url = uri.toString();
+    if (uri.scheme === undefined) return Promise.reject(new InvalidWebViewUri(url));
+    try {
+      this._navigate(url, uri.lowerCaseScheme ?? '');
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  displayedUrl(): Promise<string | null> {
+    return Promise.resolve(this._shownUrl);
+  }
+
+  reloadPage(): Promise<void> {
+    const view = this._view;
+    if (view === null) return Promise.reject(new WebViewNotMounted('reload the page'));
+    try {
+      view.reload();
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private _navigate(url: string, scheme: string): void {
+    const view = this._view;
+    const current = this._input.source;
+    if (view === null) {
+      // The next engine view starts here.
+      if (current?.uri !== url) this._publish({ ...this._input, source: { uri: url } });
+      return;
+    }
+    if (url !== this._shownUrl) {
+      // The engine loads a new source. One equal to the previous source (the user has navigated away
+      // since) alternates its empty headers, so that the prop counts as changed and is sent again.
+      const again = current?.uri === url && current.headers === undefined;
+      this._publish({ ...this._input, source: again ? { uri: url, headers: NO_HEADERS } : { uri: url } });
+      return;
+    }
+    // The engine shows this address already and would skip it as a source.
+    if (current?.uri !== url) this._publish({ ...this._input, source: { uri: url } });
+    if (this._input.javaScript && !this._failed && SCRIPT_NAVIGABLE.has(scheme)) {
+      view.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
+    } else {
+      // An error page, or a page without scripts: the engine's reload fetches the same address.
+      view.reload();
+    }
+  }
+
+  private _publish(next: PaneInput): void {
+    this._input = next;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  // The members below serve the pane in this module.
+
+  readonly _subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly _read = (): PaneInput => this._input;
+
+  readonly _attach = (view: WebView | null): (() => void) | undefined => {
+    if (view === null) return undefined;
+    this._view = view;
+    return () => {
+      if (this._view !== view) return;
+      this._view = null;
+      // A pane mounted later resumes on the page this one showed.
+      if (this._shownUrl !== null && this._shownUrl !== this._input.source?.uri) {
+        this._publish({ ...this._input, source: { uri: this._shownUrl } });
+      }
+    };
+  };
+
+  readonly _onNavigationStateChange = (state: WebViewNavigation): void => {
+    this._shownUrl = state.url;
+    this._canGoBack = state.canGoBack;
+  };
+
+  readonly _onLoadStart = (event: WebViewNavigationEvent): void => {
+    this._failed = false;
+    this._shownUrl = event.nativeEvent.url;
+  };
+
+  readonly _onError = (event: WebViewErrorEvent): void => {
+    // The engine's own error page stays visible instead of the library's overlay.
+    event.preventDefault();
+    this._failed = true;
+    this._shownUrl = event.nativeEvent.url;
+  };
+
+  readonly _onRenderProcessGone = (): void => {
+    // The dead engine view cannot be used again; a new one reopens the page it showed.
+    const uri = this._shownUrl ?? this._input.source?.uri;
+    this._view = null;
+    this._publish({
+      ...this._input,
+      source: uri === undefined ? undefined : { uri },
+      generation: this._input.generation + 1,
+    });
+  };
+
+  /** Android's back button: back in the page history when there is one, else the default action. */
+  readonly _onBackPress = (): boolean => {
+    const view = this._view;
+    if (view === null || !this._canGoBack) return false;
+    view.goBack();
+    return true;
+  };
+}
+
+/** A new engine handle: scripts off and nothing loaded until told (the engine shows a blank page). */
+export function createWebViewHandle(): WebViewHandle {
+  return new EngineWebViewHandle();
+}
+
+/** Shows the handle's engine view, filling its parent; rebuilding the pane keeps that view and page. */
+export function WebViewPane({ handle }: { handle: WebViewHandle }): ReactElement | null {
+  // A handle made elsewhere (a test's recorder) has no engine view to show.
+  if (!(handle instanceof EngineWebViewHandle)) return null;
+  return <EnginePane handle={handle} />;
+}
+
+function EnginePane({ handle }: { handle: EngineWebViewHandle }): ReactElement {
+  const input = useSyncExternalStore(handle._subscribe, handle._read, handle._read);
+  const ref = useCallback((view: WebView | null) => handle._attach(view), [handle]);
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', handle._onBackPress);
+    return () => subscription.remove();
+  }, [handle]);
+
+  return (
+    <WebView
+      key={input.generation}
+      ref={ref}
+      source={input.source}
+      javaScriptEnabled={input.javaScript}
+      onNavigationStateChange={handle._onNavigationStateChange}
+      onLoadStart={handle._onLoadStart}
+      onError={handle._onError}
+      onRenderProcessGone={handle._onRenderProcessGone}
+      style={styles.fill}
+      containerStyle={styles.fill}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,126 @@
+import { useCallback, useSyncExternalStore, type CSSProperties, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { UriReference } from './uri';
+import { InvalidWebViewUri, WebViewNotMounted, type WebViewHandle } from './web_view_handle';
+
+const BLANK = 'about:blank';
+
+// Without scripts the frame keeps what a page needs otherwise; with them it is not sandboxed at all.
+const NO_SCRIPTS_SANDBOX =
+  'allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads';
+
+const frameStyle: CSSProperties = { border: 0, width: '100%', height: '100%', display: 'block' };
+
+/**
+ * The web preview's engine: an `<iframe>`. Its address is set imperatively, because setting `src`
+ * navigates even to the address the frame already has, which a `src` prop left unchanged would not do.
+ * A cross-origin frame does not tell its address; the last one asked for stands in for it.
+ */
+class FrameWebViewHandle implements WebViewHandle {
+  private _javaScript = false;
+  private _requested: string | null = null;
+  private _frame: HTMLIFrameElement | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  enableJavaScript(): void {
+    if (this._javaScript) return;
+    this._javaScript = true;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  loadUri(uri: UriReference): Promise<void> {
+    const url = uri.toString();
+    if (uri.scheme === undefined) return Promise.reject(new InvalidWebViewUri(url));
+    try {
+      this._requested = url;
+      if (this._frame !== null) this._frame.src = url;
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  displayedUrl(): Promise<string | null> {
+    return Promise.resolve(this._sameOriginUrl() ?? this._requested);
+  }
+
+  reloadPage(): Promise<void> {
+    const frame = this._frame;
+    if (frame === null) return Promise.reject(new WebViewNotMounted('reload the page'));
+    try {
+      const location = this._sameOriginLocation();
+      if (location !== null) location.reload();
+      else frame.src = this._requested ?? BLANK;
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private _sameOriginLocation(): Location | null {
+    try {
+      const location = this._frame?.contentWindow?.location;
+      // Reading `href` of a cross-origin frame throws.
+      return location !== undefined && typeof location.href === 'string' ? location : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private _sameOriginUrl(): string | null {
+    return this._sameOriginLocation()?.href ?? null;
+  }
+
+  // The members below serve the pane in this module.
+
+  readonly _subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly _readJavaScript = (): boolean => this._javaScript;
+
+  readonly _attach = (frame: HTMLIFrameElement | null): (() => void) | undefined => {
+    if (frame === null) return undefined;
+    this._frame = frame;
+    // A frame mounted later starts on the last address asked for.
+    frame.src = this._requested ?? BLANK;
+    return () => {
+      if (this._frame === frame) this._frame = null;
+    };
+  };
+}
+
+/** A new frame handle: scripts off and nothing loaded until told (the frame shows a blank page). */
+export function createWebViewHandle(): WebViewHandle {
+  return new FrameWebViewHandle();
+}
+
+/** Shows the handle's frame, filling its parent; rebuilding the pane keeps that frame and page. */
+export function WebViewPane({ handle }: { handle: WebViewHandle }): ReactElement | null {
+  // A handle made elsewhere (a test's recorder) has no frame to show.
+  if (!(handle instanceof FrameWebViewHandle)) return null;
+  return <FramePane handle={handle} />;
+}
+
+function FramePane({ handle }: { handle: FrameWebViewHandle }): ReactElement {
+  const javaScript = useSyncExternalStore(handle._subscribe, handle._readJavaScript, handle._readJavaScript);
+  const ref = useCallback((frame: HTMLIFrameElement | null) => handle._attach(frame), [handle]);
+  return (
+    <View style={styles.fill}>
+      <iframe
+        ref={ref}
+        title="page"
+        style={frameStyle}
+        referrerPolicy="no-referrer"
+        allow="fullscreen"
+        {...(javaScript ? {} : { sandbox: NO_SCRIPTS_SANDBOX })}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
