@@ -24,10 +24,11 @@ function prepareDemo(origin: string): void {
     env.written ? `Made a demo configuration: ${envFile}` : `Using the demo configuration ${envFile}`,
   );
   if (!fs.existsSync(pagesFile)) {
+    // The welcome page first: it is what the app shows on start.
     const samples = fs
       .readdirSync(samplesRoot)
       .filter((name) => name.endsWith('.html'))
-      .sort();
+      .sort((a, b) => Number(b === 'welcome.html') - Number(a === 'welcome.html') || a.localeCompare(b));
     const pages = samples.map((name) => ({
       description: titleOf(fs.readFileSync(path.join(samplesRoot, name), 'utf8')) ?? name,
       url: `${origin}/samples/${name}`,
