@@ -183,12 +183,16 @@ describe('page chooser', () => {
   beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask'] }));
   afterEach(() => jest.useRealTimers());
 
-  async function press(element: ReturnType<typeof screen.getByTestId>): Promise<void> {
-    fireEvent.press(element);
+  async function settle(): Promise<void> {
     await act(async () => {
       await Promise.resolve();
       jest.runOnlyPendingTimers();
     });
+  }
+
+  async function press(element: ReturnType<typeof screen.getByTestId>): Promise<void> {
+    fireEvent.press(element);
+    await settle();
   }
 
   function withPages(pages: readonly PageItem[], selected: PageItem | null) {
@@ -252,6 +256,19 @@ describe('page chooser', () => {
     expect(state.chosen[0]).toBe(beta);
   });
 
+  it('opens again at once after a choice, before the closing animation has ended', async () => {
+    const { state } = withPages(twoPages, alpha);
+    await press(chooser());
+    fireEvent.press(screen.getByTestId('page-option-1'));
+    // The menu starts closing; its animation's timer has not run yet.
+    await act(async () => {
+      await Promise.resolve();
+    });
+    await press(chooser());
+    expect(screen.getByTestId('page-option-1')).toBeOnTheScreen();
+    expect(state.chosen).toEqual([beta]);
+  });
+
   it('calls nothing when the menu closes without a choice', async () => {
     const { state } = withPages(twoPages, alpha);
     await press(chooser());
@@ -269,6 +286,18 @@ describe('page chooser', () => {
     act(() => DeviceEventEmitter.emit('hardwareBackPress'));
     expect(chooser()).not.toBeExpanded();
     expect(exits).not.toHaveBeenCalled();
+    expect(state.chosen).toEqual([]);
+  });
+
+  it('closes the open menu for good when a fetch starts', async () => {
+    const { state, pageList } = withPages(twoPages, alpha);
+    await press(chooser());
+    pageList.publish(FetchStatus.success, null, true);
+    await settle();
+    pageList.publish(FetchStatus.success, null, false);
+    await settle();
+    expect(chooser()).not.toBeExpanded();
+    expect(screen.queryByTestId('page-option-0')).toBeNull();
     expect(state.chosen).toEqual([]);
   });
 

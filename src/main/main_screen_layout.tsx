@@ -103,7 +103,10 @@ function PageDropDown({ pages, selected, enabled, onSelect }: PageDropDownProps)
 
   // Entries may share a URL; the first of them is the current one.
   const currentIndex = selected === null ? -1 : pages.findIndex((entry) => entry.url === selected.url);
-  const current = pages[currentIndex];
+  const current = currentIndex >= 0 ? pages[currentIndex] : undefined;
+
+  // A fetch that starts while the menu is open closes it for good, rather than until the fetch ends.
+  if (!enabled && open) setOpen(false);
 
   // The open menu gets the back button first, so that it closes the menu and nothing else.
   useEffect(() => {

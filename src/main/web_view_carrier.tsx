@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useState, type ReactElement } from 'react';
 
 import { configStore } from '../config/config_store';
 import { ApiService } from '../services/api_service';
@@ -69,7 +69,8 @@ export function WebViewCarrier({
   host.attach(rerender);
   if (!state.isCreated) state.initState(host);
 
-  useEffect(() => {
+  // Mounted from the first commit on, so a change made before the first effects still re-renders.
+  useLayoutEffect(() => {
     host.setMounted(true);
     return () => {
       host.setMounted(false);

@@ -1,33 +1,9 @@
-import type { HttpClient, HttpClientFactory, HttpReply } from '../services/page_list_exchange';
+import type { HttpClient, HttpClientFactory } from '../services/page_list_exchange';
+import { createFetchClient } from './fetch_client';
 
-/** The headers of a fetch response with lower-case names, as the exchange reads them. */
-export function replyHeaders(headers: Headers): ReadonlyMap<string, string> {
-  const map = new Map<string, string>();
-  headers.forEach((value, name) => map.set(name.toLowerCase(), value));
-  return map;
-}
-
-/**
- * One GET over the global `fetch`, redirects returned as they are (the exchange follows them itself),
- * the body read whole. `close` aborts whatever is still in flight.
- */
+/** Redirects come back as they are: the exchange follows them itself, at most five. */
 export function createHttpClient(): HttpClient {
-  const controller = new AbortController();
-  return {
-    async get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpReply> {
-      const response = await fetch(url, {
-        method: 'GET',
-        headers,
-        redirect: 'manual',
-        signal: controller.signal,
-      });
-      const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, headers: replyHeaders(response.headers), body };
-    },
-    close(): void {
-      controller.abort();
-    },
-  };
+  return createFetchClient('manual');
 }
 
 export const defaultHttpClientFactory: HttpClientFactory = createHttpClient;

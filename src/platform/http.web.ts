@@ -1,34 +1,12 @@
-import type { HttpClient, HttpClientFactory, HttpReply } from '../services/page_list_exchange';
-
-/** The headers of a fetch response with lower-case names, as the exchange reads them. */
-export function replyHeaders(headers: Headers): ReadonlyMap<string, string> {
-  const map = new Map<string, string>();
-  headers.forEach((value, name) => map.set(name.toLowerCase(), value));
-  return map;
-}
+import type { HttpClient, HttpClientFactory } from '../services/page_list_exchange';
+import { createFetchClient } from './fetch_client';
 
 /**
- * One GET over the browser's `fetch`. A browser answers `redirect: 'manual'` with an opaque response
- * that hides status and Location, so here the browser follows redirects and the final reply is returned.
- * `close` aborts whatever is still in flight.
+ * A browser answers `redirect: 'manual'` with an opaque response that hides status and Location,
+ * so here the browser follows redirects and the final reply is returned.
  */
 export function createHttpClient(): HttpClient {
-  const controller = new AbortController();
-  return {
-    async get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpReply> {
-      const response = await fetch(url, {
-        method: 'GET',
-        headers,
-        redirect: 'follow',
-        signal: controller.signal,
-      });
-      const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, headers: replyHeaders(response.headers), body };
-    },
-    close(): void {
-      controller.abort();
-    },
-  };
+  return createFetchClient('follow');
 }
 
 export const defaultHttpClientFactory: HttpClientFactory = createHttpClient;
