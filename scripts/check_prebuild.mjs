@@ -25,8 +25,17 @@ try {
     problems.push('cleartext traffic is not allowed');
   if (!/applicationId ['"]app\.pagedeck['"]/.test(gradle)) problems.push('applicationId is not app.pagedeck');
   if (!/android\.permission\.INTERNET/.test(manifest)) problems.push('the INTERNET permission is missing');
+  if (!/android:localeConfig="@xml\/locales_config"/.test(manifest)) problems.push('no locale configuration');
+  else {
+    const locales = readFileSync(join(scratch, 'android/app/src/main/res/xml/locales_config.xml'), 'utf8');
+    const names = [...locales.matchAll(/android:name="([^"]+)"/g)].map((m) => m[1]);
+    if (names.join() !== 'en-US')
+      problems.push(`supported locales are ${names.join() || 'none'}, not en-US only`);
+  }
   if (problems.length > 0) throw new Error(problems.join('; '));
-  console.log('Android project: package app.pagedeck, INTERNET permission, cleartext traffic allowed.');
+  console.log(
+    'Android project: package app.pagedeck, INTERNET permission, cleartext traffic allowed, en-US only.',
+  );
 } catch (error) {
   console.error(`android project check: ${error instanceof Error ? error.message : String(error)}`);
   process.exitCode = 1;

@@ -1,5 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import * as ReactNative from 'react-native';
+import { MD3LightTheme } from 'react-native-paper';
 
 import { configStore } from '../config/config_store';
 import * as ui from '../platform/ui';
@@ -13,7 +15,9 @@ jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
 // The one-second timer of the code service never fires here; the test needs no ticks.
 jest.mock('../platform/timer', () => ({ systemTimer: () => ({ cancel: () => undefined }) }));
 
-it('starts with a comment-only configuration: the shell runs and the services are made in order', async () => {
+it('starts with a comment-only configuration: the shell runs, services made in order, light theme in dark mode', async () => {
+  jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue('dark');
+  jest.spyOn(ReactNative.Appearance, 'getColorScheme').mockReturnValue('dark');
   let shell: ReactElement | null = null;
   jest.spyOn(ui, 'runApp').mockImplementation((root) => {
     shell = root;
@@ -37,6 +41,9 @@ it('starts with a comment-only configuration: the shell runs and the services ar
   expect(TotpService.instance).toBe(TotpService.instance);
   expect(TotpService.instance.code.value).toBe('');
   // An empty base URL cannot be requested: the list fails without any traffic.
-  expect(await screen.findByText('Retrieving pages failed, nothing to show')).toBeTruthy();
+  const message = await screen.findByText('Retrieving pages failed, nothing to show');
+  expect(ReactNative.StyleSheet.flatten(message.props.style)).toMatchObject({
+    color: MD3LightTheme.colors.onSurface,
+  });
   expect(ApiService.instance.status.value).toBe(FetchStatus.failed);
 });
