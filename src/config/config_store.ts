@@ -80,8 +80,13 @@ function trim(text: string): string {
   return text.slice(start, end);
 }
 
-// Replacement through a function, so "$&", "$1" and the like in the inserted text stay literal.
-function replaceLiterally(text: string, pattern: RegExp, replacement: string): string {
+/**
+ * Replacement through a function, so "$&", "$1" and the like in the inserted text stay literal.
+ * `needle` is a text that every match contains; most lines hold none, and looking for it is much
+ * cheaper than a replacement that finds nothing.
+ */
+function replaceLiterally(text: string, pattern: RegExp, replacement: string, needle: string): string {
+  if (!text.includes(needle)) return text;
   return text.replace(pattern, () => replacement);
 }
 
@@ -104,11 +109,11 @@ export class ConfigParser {
    * for a blank or comment line, a line without "=" and a line with an empty key. Never throws.
    */
   static parseLine(line: string, entries: ReadonlyMap<string, string>): [string, string] | null {
-    const text = trim(replaceLiterally(line, commentPattern, ''));
+    const text = trim(replaceLiterally(line, commentPattern, '', '#'));
     const separator = text.indexOf('=');
     if (text.length === 0 || separator < 0) return null;
 
-    const key = trim(replaceLiterally(text.slice(0, separator), exportPattern, ''));
+    const key = trim(replaceLiterally(text.slice(0, separator), exportPattern, '', 'export'));
     if (key.length === 0) return null;
 
     let value = trim(text.slice(separator + 1));
@@ -117,22 +122,23 @@ export class ConfigParser {
     if (quoted !== null) {
       value = quoted[2] ?? '';
     } else {
-      value = trim(replaceLiterally(value, valueCommentPattern, ''));
+      value = trim(replaceLiterally(value, valueCommentPattern, '', '#'));
     }
 
-    if (quote === "'") return [key, replaceLiterally(value, escapedSingleQuote, "'")];
+    if (quote === "'") return [key, replaceLiterally(value, escapedSingleQuote, "'", "\\'")];
     if (quote === '"') {
-      value = replaceLiterally(value, escapedDoubleQuote, '"');
-      value = replaceLiterally(value, escapedLineFeed, '\n');
+      value = replaceLiterally(value, escapedDoubleQuote, '"', '\\"');
+      value = replaceLiterally(value, escapedLineFeed, '\n', '\\n');
     }
 
     // One pass over non-overlapping matches: inserted values are not scanned again.
+    if (!value.includes('$')) return [key, value];
     value = value.replace(
       variablePattern,
       (match: string, backslash: string | undefined, _dollar: string, name: string) =>
         backslash !== undefined ? match : (entries.get(name) ?? ''),
     );
-    value = replaceLiterally(value, escapedDollar, '$');
+    value = replaceLiterally(value, escapedDollar, '$', '\\$');
     return [key, value];
   }
 }

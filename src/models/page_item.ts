@@ -38,10 +38,15 @@ export class PageItem {
   static fromJson(obj: JsonObject | Readonly<Record<string, unknown>>): PageItem {
     if (obj instanceof Map) {
       const json = obj as JsonObject;
-      return new PageItem(memberText(json.get('description')), memberText(json.get('url')));
+      return PageItem.fromMembers(json.get('description'), json.get('url'));
     }
     const plain = obj as Readonly<Record<string, unknown>>;
     return new PageItem(plainMemberText(plain, 'description'), plainMemberText(plain, 'url'));
+  }
+
+  /** The item of a JSON object whose "description" and "url" members are given (undefined when absent). */
+  static fromMembers(description: JsonValue | undefined, url: JsonValue | undefined): PageItem {
+    return new PageItem(memberText(description), memberText(url));
   }
 
   equals(other: unknown): boolean {

@@ -2,7 +2,7 @@ import * as contentType from 'content-type';
 
 import { PageItem } from '../models/page_item';
 import { charsetForName, decodeText, type Charset } from '../platform/charset';
-import { isJsonArray, isJsonObject, parseJson } from '../platform/json';
+import { parseJsonObjectArray } from '../platform/json';
 import { parseUriReference, resolveLocation, type UriReference } from '../platform/uri';
 
 /** One reply as the HTTP client delivers it: the body read whole, header names in lower case. */
@@ -96,17 +96,22 @@ export function charsetOfContentType(value: string | undefined): Charset {
   return type === 'application/json' ? 'utf-8' : 'iso-8859-1';
 }
 
-/** Steps after the reply: only 200 counts; decode, parse and convert the page array. */
+/** The members of a page-list element that make its `PageItem`. */
+const PAGE_MEMBERS = ['description', 'url'] as const;
+
+/**
+ * Steps after the reply: only 200 counts; decode, parse and convert the page array. The array's
+ * objects go straight to `PageItem`s, the same as `PageItem.fromJson` of each parsed object.
+ */
 function outcomeOfReply(reply: HttpReply): PageListOutcome {
   if (reply.status !== 200) return { kind: 'non200', status: reply.status };
   const text = decodeText(reply.body, charsetOfContentType(reply.headers.get('content-type')));
-  const json = parseJson(text);
-  if (!isJsonArray(json)) return { kind: 'otherJson' };
-  const items = json.map((element, index) => {
-    if (!isJsonObject(element)) throw new PageListElementError(index);
-    return PageItem.fromJson(element);
-  });
-  return { kind: 'array', items: Object.freeze(items) };
+  const list = parseJsonObjectArray(text, PAGE_MEMBERS, (members) =>
+    PageItem.fromMembers(members[0], members[1]),
+  );
+  if (list.kind !== 'array') return { kind: 'otherJson' };
+  if (list.firstNonObject !== undefined) throw new PageListElementError(list.firstNonObject);
+  return { kind: 'array', items: Object.freeze(list.elements) };
 }
 
 /** Sends the request, following at most five redirects; the client is closed once the last reply is in. */

@@ -163,6 +163,23 @@ describe('codes', () => {
     expect(harness.service.code.value).toBe(referenceCode(key, counter));
     expect(harness.service.code.value).toBe(referenceCode(hashedKey, counter));
   });
+
+  it('makes each code with the secret set last, also when secrets alternate on one service', () => {
+    const other = Uint8Array.from({ length: 20 }, (_, i) => 255 - i);
+    const harness = makeService();
+    harness.setSeconds(1_700_000_000);
+    const counter = BigInt(Math.trunc(1_700_000_000 / 30));
+    for (const [secret, key] of [
+      [RFC_SECRET, RFC_KEY],
+      [base32Encode(other), other],
+      [RFC_SECRET, RFC_KEY],
+      ['', null],
+      [base32Encode(other), other],
+    ] as const) {
+      harness.service.setSharedSecret(secret);
+      expect(harness.service.code.value).toBe(key === null ? '' : referenceCode(key, counter));
+    }
+  });
 });
 
 describe('secret normalisation', () => {

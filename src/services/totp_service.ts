@@ -8,6 +8,10 @@ const STEP_SECONDS = 30;
 const CODE_DIGITS = 6;
 const TICK_MS = 1000;
 const BASE32_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+/** Position in the alphabet of each ASCII code, or -1. */
+const BASE32_POSITIONS: readonly number[] = Array.from({ length: 128 }, (_, code) =>
+  BASE32_ALPHABET.indexOf(String.fromCharCode(code)),
+);
 
 export interface TotpServiceDeps {
   clock: Clock;
@@ -88,9 +92,9 @@ export class TotpService {
 
   /** RFC 4226 section 5.3: dynamic truncation of the HMAC-SHA1 of the counter, six digits. */
   private _generateTotp(secret: string, counter: bigint): string {
+    // Decoded and keyed afresh for every code: nothing derived from the secret is kept.
     const key = this._base32Decode(secret);
-    const message = this._int64ToBytes(counter);
-    const mac = hmacSha1(key, message);
+    const mac = hmacSha1(key, this._int64ToBytes(counter));
     const byteAt = (index: number): number => mac[index] ?? 0;
     const offset = byteAt(mac.length - 1) & 0x0f;
     // The top bit is cleared first, so the value fits a non-negative 32-bit integer.
@@ -106,32 +110,39 @@ export class TotpService {
 
   /** The value as 8 big-endian bytes in two's complement. */
   private _int64ToBytes(value: bigint): Uint8Array {
+    // Two's complement in 64 bits is the same bit pattern as the value modulo 2^64; its two 32-bit
+    // halves are exact as numbers, so only two BigInt operations are needed.
+    const bits = BigInt.asUintN(64, value);
+    const high = Number(bits >> 32n);
+    const low = Number(bits & 0xffffffffn);
     const bytes = new Uint8Array(8);
-    let rest = BigInt.asIntN(64, value);
-    for (let position = 7; position >= 0; position--) {
-      bytes[position] = Number(rest & 0xffn);
-      rest >>= 8n; // BigInt shifts keep the sign.
+    for (let i = 0; i < 4; i++) {
+      bytes[i] = (high >>> (24 - 8 * i)) & 0xff;
+      bytes[4 + i] = (low >>> (24 - 8 * i)) & 0xff;
     }
     return bytes;
   }
 
   /** Lenient RFC 4648 base32: "=" and characters outside the alphabet are skipped, leftover bits dropped. */
   private _base32Decode(text: string): Uint8Array {
-    const bytes: number[] = [];
+    const out = new Uint8Array(Math.floor((text.length * 5) / 8));
+    let length = 0;
     let buffer = 0;
     let bitCount = 0;
-    for (const character of text.replace(/=/g, '')) {
-      const position = BASE32_ALPHABET.indexOf(character);
+    for (let i = 0; i < text.length; i++) {
+      // "=" and everything outside the alphabet map to -1; characters beyond ASCII are never in it.
+      const code = text.charCodeAt(i);
+      const position = code < 128 ? (BASE32_POSITIONS[code] ?? -1) : -1;
       if (position < 0) continue;
       // At most 12 bits are pending (7 left over plus 5 new), so masking to 12 bits loses nothing
       // that reaches the output and keeps the buffer a small integer.
       buffer = ((buffer << 5) | position) & 0xfff;
       bitCount += 5;
       if (bitCount >= 8) {
-        bytes.push((buffer >> (bitCount - 8)) & 0xff);
+        out[length++] = (buffer >> (bitCount - 8)) & 0xff;
         bitCount -= 8;
       }
     }
-    return Uint8Array.from(bytes);
+    return out.subarray(0, length);
   }
 }

@@ -1,0 +1,108 @@
+// chooser-10k and first-page-10k: the web preview in Chromium, built once as the browser tests build
+// it, against the page-list server; 10,000 pages against 10, alternating over several rounds.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+
+import { buildPreview, findChromium, freePort, previewSettings, root } from '../e2e/preview.mjs';
+import { e2e, launchBrowser, samplePage, shownFrame, startPageServer } from '../e2e/support';
+import { type BenchResult, figure, median } from './harness';
+
+const BIG = 10_000;
+const SMALL = 10;
+
+interface Timings {
+  /** From the end of the page-list reply to the load of the first page in the web view. */
+  readonly firstPageMs: number;
+  /** From the release of the pointer on the chooser to the first frame with its options visible. */
+  readonly chooserMs: number;
+}
+
+/** What bench/browser_page.js puts on the page's window. */
+interface PageProbe {
+  readonly chooserOpenMs: number | undefined;
+  firstPageMs(): number;
+  watchChooserOpening(): void;
+}
+
+declare global {
+  interface Window {
+    __bench: PageProbe;
+  }
+}
+
+async function measure(browser: Browser, count: number): Promise<Timings> {
+  const pages = Array.from({ length: count }, (_, i) => ({
+    description: `Page ${i + 1}`,
+    url: `${samplePage('notes.html')}?n=${i + 1}`,
+  }));
+  const server = await startPageServer(pages);
+  let page: Page | undefined;
+  try {
+    page = await browser.newPage({ viewport: { width: 412, height: 800 } });
+    await page.addInitScript({ path: path.join(__dirname, 'browser_page.js') });
+    await page.goto(`${e2e.origin}/`);
+    await shownFrame(page, pages[0]!.url);
+    const firstPageMs = await page.evaluate(() => window.__bench.firstPageMs());
+
+    await page.evaluate(() => window.__bench.watchChooserOpening());
+    const box = await page.getByTestId('page-chooser').boundingBox();
+    if (box === null) throw new Error('no chooser on the screen');
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForFunction(() => window.__bench.chooserOpenMs !== undefined);
+    const chooserMs = await page.evaluate(() => window.__bench.chooserOpenMs ?? Number.NaN);
+    return { firstPageMs, chooserMs };
+  } finally {
+    await page?.close();
+    await server.close();
+  }
+}
+
+export async function browserBenchmarks(options: { rounds?: number } = {}): Promise<BenchResult[]> {
+  const rounds = options.rounds ?? 9;
+  const names = ['chooser-10k', 'first-page-10k'] as const;
+  const chromium = findChromium();
+  if (chromium === undefined) {
+    return names.map((name) => ({
+      name,
+      ratio: Number.NaN,
+      goal: { op: '<=', value: 2.0 },
+      notes: ['skipped: no Chromium found (install Debian chromium or set CHROMIUM_PATH)'],
+    }));
+  }
+  const preview = buildPreview(await freePort(), 'bench');
+  if (preview === undefined) throw new Error('the web preview did not build');
+  const artefacts = path.join(root, 'artifacts', 'bench');
+  Object.assign(process.env, previewSettings(preview, chromium, artefacts));
+  const browser = await launchBrowser();
+  try {
+    await measure(browser, BIG);
+    await measure(browser, SMALL);
+    const big: Timings[] = [];
+    const small: Timings[] = [];
+    for (let round = 0; round < rounds; round++) {
+      if (round % 2 === 0) {
+        big.push(await measure(browser, BIG));
+        small.push(await measure(browser, SMALL));
+      } else {
+        small.push(await measure(browser, SMALL));
+        big.push(await measure(browser, BIG));
+      }
+    }
+    const result = (name: string, pick: (t: Timings) => number, what: string): BenchResult => ({
+      name,
+      ratio: median(big.map((t, i) => pick(t) / pick(small[i]!))),
+      goal: { op: '<=', value: 2.0 },
+      notes: [
+        `${what}: ${figure(median(big.map(pick)))} ms with ${BIG} pages, ${figure(median(small.map(pick)))} ms with ${SMALL} (${rounds} rounds)`,
+      ],
+    });
+    return [
+      result('chooser-10k', (t) => t.chooserMs, 'pointer release to the first frame with the options shown'),
+      result('first-page-10k', (t) => t.firstPageMs, 'end of the page-list reply to the first page loaded'),
+    ];
+  } finally {
+    await browser.close();
+    fs.rmSync(preview.work, { recursive: true, force: true });
+  }
+}

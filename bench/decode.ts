@@ -1,0 +1,103 @@
+// decode-1k, decode-10k, decode-100k: the exchange's handling of a 200 reply (charset, JSON, page
+// items) against JSON.parse of the same bytes decoded with TextDecoder, mapped to plain objects.
+// Run on two kinds of list: one description in ten with non-ASCII text (then the text is UTF-16
+// and decoding costs more on both sides), and all ASCII (decoding nearly free, so the parsers alone
+// are compared).
+import { parseUriReference } from '../src/platform/uri';
+import { exchangePageList, type HttpClient, type HttpReply } from '../src/services/page_list_exchange';
+import { type BenchResult, figure, sideBySide } from './harness';
+
+export type Lettering = 'mixed' | 'ascii';
+
+/** The reply body the server sends for `count` entries: JSON.stringify of the list, as UTF-8. */
+export function pageListBody(count: number, lettering: Lettering = 'mixed'): Uint8Array {
+  const pages = Array.from({ length: count }, (_, i) => ({
+    description:
+      lettering === 'mixed' && i % 10 === 0 ? `Übersicht ${i} – “Zahlen”` : `Page ${i}: release notes`,
+    url: `https://pages.example.test/deck/${i}/index.html?ref=app&n=${i}`,
+  }));
+  return new TextEncoder().encode(JSON.stringify(pages));
+}
+
+const target = parseUriReference('http://127.0.0.1:9/api/pages');
+const headers: ReadonlyMap<string, string> = new Map([['content-type', 'application/json; charset=utf-8']]);
+
+/** The exchange over a client that hands over a reply already in memory. */
+function ours(body: Uint8Array): () => Promise<unknown> {
+  const reply: HttpReply = { status: 200, headers, body };
+  const client: HttpClient = { get: () => Promise.resolve(reply), close: () => {} };
+  const factory = (): HttpClient => client;
+  return async () => {
+    const outcome = await exchangePageList(target, '123456', factory);
+    if (outcome.kind !== 'array') throw new Error(`unexpected outcome ${outcome.kind}`);
+    return outcome.items;
+  };
+}
+
+interface PlainPage {
+  description: unknown;
+  url: unknown;
+}
+
+/** Decoding as strict as ours (fatal), so both sides reject the same malformed bytes. */
+function reference(body: Uint8Array): () => unknown {
+  return () => {
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+    const list = JSON.parse(text) as PlainPage[];
+    return list.map((entry) => ({ description: entry.description, url: entry.url }));
+  };
+}
+
+/** `run` called `times` times in a row, as one sample. */
+function repeated(run: () => unknown, times: number): () => Promise<void> {
+  return async () => {
+    for (let i = 0; i < times; i++) await run();
+  };
+}
+
+const SIZES = [
+  ['1k', 1_000],
+  ['10k', 10_000],
+  ['100k', 100_000],
+] as const;
+
+export async function decodeBenchmarks(): Promise<BenchResult[]> {
+  const results: BenchResult[] = [];
+  for (const lettering of ['mixed', 'ascii'] as const) {
+    const prefix = lettering === 'mixed' ? 'decode' : 'decode-ascii';
+    for (const [size, count] of SIZES) {
+      const body = pageListBody(count, lettering);
+      const timing = await sideBySide({ a: ours(body), b: reference(body), sampleMs: 100 });
+      results.push({
+        name: `${prefix}-${size}`,
+        ratio: timing.ratio,
+        goal: { op: '<=', value: 1.3 },
+        notes: [
+          `ours ${figure(timing.aMs)} ms, reference ${figure(timing.bMs)} ms a reply of ${body.length} bytes`,
+        ],
+      });
+    }
+    // Growth from 1k to 100k entries, side by side: one 100k reply against a hundred 1k replies.
+    const small = pageListBody(1_000, lettering);
+    const large = pageListBody(100_000, lettering);
+    const growth = await sideBySide({
+      a: ours(large),
+      b: repeated(ours(small), 100),
+      iterations: 1,
+      rounds: 11,
+    });
+    const referenceGrowth = await sideBySide({
+      a: reference(large),
+      b: repeated(reference(small), 100),
+      iterations: 1,
+      rounds: 11,
+    });
+    results.push({
+      name: `${prefix}-100k/1k`,
+      ratio: growth.ratio * 100,
+      goal: { op: '<=', value: 110 },
+      notes: [`the reference's own 100k/1k time: ${figure(referenceGrowth.ratio * 100)}`],
+    });
+  }
+  return results;
+}

@@ -1,0 +1,117 @@
+// Side-by-side timing: our code (A) and its reference (B) alternate in one process, so that drift in
+// machine load, clock speed or heap state falls on both alike; the figure is the median of the
+// per-round ratios A/B.
+import { performance } from 'node:perf_hooks';
+
+export type Goal = { readonly op: '<=' | '>='; readonly value: number };
+
+export interface BenchResult {
+  readonly name: string;
+  readonly ratio: number;
+  readonly goal: Goal;
+  /** Extra figures shown with the result, e.g. absolute times. */
+  readonly notes: readonly string[];
+}
+
+export function goalMet(result: BenchResult): boolean {
+  return result.goal.op === '<=' ? result.ratio <= result.goal.value : result.ratio >= result.goal.value;
+}
+
+export function goalText(goal: Goal): string {
+  return `${goal.op === '<=' ? '≤' : '≥'} ${goal.value}`;
+}
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) throw new Error('median of nothing');
+  const sorted = [...values].sort((x, y) => x - y);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** A full collection when the process runs with --expose-gc (npm run bench does), else nothing. */
+function collectGarbage(): void {
+  if (typeof globalThis.gc === 'function') void globalThis.gc();
+}
+
+/** Milliseconds for `iterations` calls of `run`, after a collection so no earlier garbage is billed. */
+export async function timeIt(run: () => unknown, iterations: number): Promise<number> {
+  collectGarbage();
+  const start = performance.now();
+  for (let i = 0; i < iterations; i++) {
+    const result = run();
+    if (result instanceof Promise) await result;
+  }
+  return performance.now() - start;
+}
+
+/** Calls per sample so that one sample of `run` takes about `targetMs`. */
+export async function calibrate(run: () => unknown, targetMs: number): Promise<number> {
+  let iterations = 1;
+  for (;;) {
+    const ms = await timeIt(run, iterations);
+    if (ms >= targetMs / 4 || iterations >= 1 << 24) {
+      return Math.max(1, Math.round((iterations * targetMs) / Math.max(ms, 1e-3)));
+    }
+    iterations *= 4;
+  }
+}
+
+export interface PairOptions {
+  readonly a: () => unknown;
+  readonly b: () => unknown;
+  /** Calls per sample of each side; calibrated on B when absent. */
+  readonly iterations?: number;
+  readonly sampleMs?: number;
+  readonly warmupRounds?: number;
+  readonly rounds?: number;
+}
+
+export interface PairTiming {
+  readonly ratio: number;
+  /** Median milliseconds per call. */
+  readonly aMs: number;
+  readonly bMs: number;
+}
+
+/**
+ * Alternates A and B (ABBA order, so neither side always goes first) for the given rounds after a
+ * warm-up; returns the median ratio of A's time to B's.
+ */
+export async function sideBySide(options: PairOptions): Promise<PairTiming> {
+  const rounds = options.rounds ?? 15;
+  const warmup = options.warmupRounds ?? 3;
+  for (let i = 0; i < warmup; i++) {
+    await timeIt(options.a, 1);
+    await timeIt(options.b, 1);
+  }
+  const iterations = options.iterations ?? (await calibrate(options.b, options.sampleMs ?? 50));
+  for (let i = 0; i < warmup; i++) {
+    await timeIt(options.a, iterations);
+    await timeIt(options.b, iterations);
+  }
+  const ratios: number[] = [];
+  const aTimes: number[] = [];
+  const bTimes: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    let a: number;
+    let b: number;
+    if (round % 2 === 0) {
+      a = await timeIt(options.a, iterations);
+      b = await timeIt(options.b, iterations);
+    } else {
+      b = await timeIt(options.b, iterations);
+      a = await timeIt(options.a, iterations);
+    }
+    ratios.push(a / b);
+    aTimes.push(a / iterations);
+    bTimes.push(b / iterations);
+  }
+  return { ratio: median(ratios), aMs: median(aTimes), bMs: median(bTimes) };
+}
+
+/** A figure with a sensible number of significant digits. */
+export function figure(value: number): string {
+  if (value === 0 || !Number.isFinite(value)) return String(value);
+  const digits = Math.max(0, 2 - Math.floor(Math.log10(Math.abs(value))));
+  return value.toFixed(Math.min(digits, 6));
+}

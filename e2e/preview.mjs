@@ -1,0 +1,77 @@
+// The web preview built for a port with a test configuration, shared by the browser tests and the
+// browser benchmarks: where Chromium is, a free port, and the build itself.
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+
+export const root = resolve(import.meta.dirname, '..');
+
+/** Chromium from CHROMIUM_PATH or PATH, or undefined. */
+export function findChromium() {
+  const candidates = [process.env.CHROMIUM_PATH];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) candidates.push(join(dir, name));
+  }
+  return candidates.find((file) => {
+    if (!file) return false;
+    try {
+      accessSync(file, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+export function freePort() {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => done(port));
+    });
+  });
+}
+
+/**
+ * Builds the web preview for http://127.0.0.1:port with a new secret, in a new scratch directory.
+ * Returns undefined when the build fails (its messages went to standard error).
+ */
+export function buildPreview(port, label) {
+  const work = mkdtempSync(join(tmpdir(), 'pagedeck-e2e-'));
+  const secret = randomBytes(20)
+    .toString('hex')
+    .toUpperCase()
+    .replace(/[^A-Z2-7]/g, 'A');
+  const envFile = join(work, 'app.env');
+  writeFileSync(envFile, `BASE_URL=http://127.0.0.1:${port}\nSHARED_SECRET=${secret}\n`);
+  const webRoot = join(work, 'web');
+
+  console.log(`${label}: building the web preview for http://127.0.0.1:${port}`);
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webRoot], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, PAGEDECK_ENV_FILE: envFile, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  if (build.status !== 0) {
+    rmSync(work, { recursive: true, force: true });
+    return undefined;
+  }
+  return { port, secret, work, webRoot };
+}
+
+/** The settings through which e2e/support.ts finds the preview, the server's port and the browser. */
+export function previewSettings(preview, chromium, artefacts) {
+  return {
+    E2E_CHROMIUM: chromium,
+    E2E_PORT: String(preview.port),
+    E2E_SECRET: preview.secret,
+    E2E_WEB_ROOT: preview.webRoot,
+    E2E_WORK: preview.work,
+    E2E_ARTEFACTS: artefacts,
+  };
+}

@@ -1,0 +1,30 @@
+import { runBruteForce } from '../soak/brute_force';
+import { runLoad } from '../soak/load';
+import { runPagesRewrite } from '../soak/pages_rewrite';
+import { DEFAULT_MAX_FAILURES } from './server';
+
+// Short runs of the server soaks (npm run soak runs them long). Time on the server is a manual clock;
+// the checks hold whatever the real timing.
+describe('the page-list server under load, guessing and rewrites', () => {
+  it('answers valid codes 200 with the whole list, except from stopped addresses; no 5xx, nothing dropped', async () => {
+    const report = await runLoad({ requests: 2_000, concurrency: 100, seed: 3 });
+    expect(report.violations).toEqual([]);
+    expect(report.droppedConnections).toBe(0);
+    expect(Object.keys(report.statuses).sort()).toEqual(['200', '401', '429']);
+  }, 60_000);
+
+  it('evaluates at most the allowed number of codes per window from one address', async () => {
+    const report = await runBruteForce({ windows: 3, attemptsPerWindow: 300, concurrency: 50, seed: 4 });
+    expect(report.violations).toEqual([]);
+    expect(report.maxEvaluatedPerWindow).toBe(DEFAULT_MAX_FAILURES);
+    expect(report.expectedDaysToGuess).toBeGreaterThan(20);
+  }, 60_000);
+
+  it('serves only whole versions of a pages file rewritten by rename and in place', async () => {
+    const report = await runPagesRewrite({ rewrites: 20, readers: 5, seed: 5 });
+    expect(report.violations).toEqual([]);
+    expect(report.reloads.updated).toBe(20);
+    // In-place writes were seen half done, and refused.
+    expect(report.reloads.rejected).toBeGreaterThan(0);
+  }, 60_000);
+});

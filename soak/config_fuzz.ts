@@ -1,0 +1,132 @@
+// Random configuration lines and files, from pieces of the format's syntax and from arbitrary
+// characters (lone surrogates, line and paragraph separators, NUL): the parser must never throw, and
+// gives the same entries for the same text.
+import { ConfigParser } from '../src/config/config_store';
+import { Random } from './random';
+
+const PIECES = [
+  'KEY',
+  'A',
+  '_b9',
+  'export',
+  'export ',
+  ' ',
+  '\t',
+  '=',
+  '==',
+  '"',
+  "'",
+  '`',
+  '\\',
+  '\\"',
+  "\\'",
+  '\\n',
+  '\\$',
+  '$',
+  '${',
+  '}',
+  '{',
+  '$KEY',
+  '${A}',
+  '${_b9}',
+  '\\${KEY}',
+  '#',
+  ' # note',
+  'value',
+  'é',
+  '😀',
+  '\r',
+  '\u2028',
+  '\u0085',
+  '\u00a0',
+  '\ufeff',
+  '\u0000',
+  '$&',
+  '$1',
+  "$'",
+  '$`',
+  '__proto__',
+  'constructor',
+  '.',
+  ':',
+  '-',
+];
+
+function randomLine(random: Random): string {
+  if (random.chance(0.05)) {
+    // Arbitrary UTF-16 code units, lone surrogates included.
+    return String.fromCharCode(...Array.from({ length: random.int(40) }, () => random.int(0x10000)));
+  }
+  if (random.chance(0.01)) {
+    // A long line of one repeated troublesome piece, to catch slow regular expressions.
+    return (
+      random.pick(['#', '$', '${', '"', "'", '\\', '=']).repeat(random.between(100, 3000)) +
+      random.pick(PIECES)
+    );
+  }
+  return Array.from({ length: random.int(12) }, () => random.pick(PIECES)).join('');
+}
+
+export interface ConfigFuzzOptions {
+  readonly lines: number;
+  readonly files: number;
+  readonly seed: number;
+}
+
+export interface ConfigFuzzReport {
+  readonly lines: number;
+  readonly files: number;
+  readonly entries: number;
+  /** Slowest single line, in milliseconds. */
+  readonly slowestLineMs: number;
+  readonly violations: readonly string[];
+}
+
+export function runConfigFuzz(options: ConfigFuzzOptions): ConfigFuzzReport {
+  const random = new Random(options.seed);
+  const violations: string[] = [];
+  const violation = (text: string): void => {
+    if (violations.length < 20) violations.push(text);
+  };
+  const entries = new Map<string, string>([
+    ['KEY', 'v'],
+    ['A', '$KEY'],
+    ['_b9', '${A}'],
+  ]);
+  let pairs = 0;
+  let slowest = 0;
+  for (let i = 0; i < options.lines; i++) {
+    const line = randomLine(random);
+    const started = performance.now();
+    try {
+      const pair = ConfigParser.parseLine(line, entries);
+      if (pair !== null) {
+        pairs++;
+        if (typeof pair[0] !== 'string' || pair[0] === '' || typeof pair[1] !== 'string') {
+          violation(`bad pair ${JSON.stringify(pair)} from ${JSON.stringify(line)}`);
+        }
+      }
+    } catch (error) {
+      violation(`parseLine threw ${String(error)} for ${JSON.stringify(line)}`);
+    }
+    slowest = Math.max(slowest, performance.now() - started);
+  }
+  for (let i = 0; i < options.files; i++) {
+    const text = Array.from({ length: random.int(60) }, () => randomLine(random)).join(
+      random.pick(['\n', '\r\n']),
+    );
+    try {
+      const lines = text.split('\n');
+      const first = ConfigParser.parseLines(lines);
+      const again = ConfigParser.parseLines(lines);
+      if (JSON.stringify([...first]) !== JSON.stringify([...again]))
+        violation('two parses of one file differ');
+      for (const [key, value] of first) {
+        if (key === '' || typeof value !== 'string') violation(`bad entry ${JSON.stringify([key, value])}`);
+      }
+    } catch (error) {
+      violation(`parseLines threw ${String(error)} for ${JSON.stringify(text.slice(0, 200))}`);
+    }
+  }
+  return { lines: options.lines, files: options.files, entries: pairs, slowestLineMs: slowest, violations };
+}

@@ -1,0 +1,136 @@
+// npm run soak [-- NAME...]: the long runs of the system under faults, load and bad input (the short
+// runs are part of npm test). Prints the figures of each; exits non-zero if any check failed.
+import { runBruteForce } from './brute_force';
+import { runChaos } from './chaos';
+import { runConfigFuzz } from './config_fuzz';
+import { runLoad } from './load';
+import { runPagesRewrite } from './pages_rewrite';
+
+const SEED = Number(process.env.SOAK_SEED ?? 20_240_601);
+const HEAP_GROWTH_LIMIT = 0.05;
+
+interface Outcome {
+  readonly lines: readonly string[];
+  readonly violations: readonly string[];
+}
+
+const scenarios: readonly { readonly name: string; readonly run: () => Promise<Outcome> }[] = [
+  {
+    name: 'chaos',
+    run: async () => {
+      const report = await runChaos({
+        calls: 10_000,
+        seed: SEED,
+        onProgress: (done) => {
+          if (done % 2000 === 0) console.log(`  ${done} calls`);
+        },
+      });
+      const violations = [...report.violations];
+      if (report.unhandledRejections > 0)
+        violations.push(`${report.unhandledRejections} unhandled rejections`);
+      const lines = [
+        `${report.calls} fetchPages calls, ${report.requests} requests, ${report.listsDelivered} lists stored, ` +
+          `${report.unhandledRejections} unhandled rejections, ${(report.durationMs / 1000).toFixed(1)} s`,
+        `server behaviours: ${Object.entries(report.behaviours)
+          .sort(([a], [b]) => a.localeCompare(b))
+          .map(([name, count]) => `${name} ${count}`)
+          .join(', ')}`,
+      ];
+      if (report.heapStartBytes === undefined || report.heapEndBytes === undefined) {
+        violations.push('heap not measured: run with node --expose-gc (npm run soak does)');
+      } else {
+        const growth = report.heapEndBytes / report.heapStartBytes - 1;
+        lines.push(
+          `heap after warm-up ${(report.heapStartBytes / 1e6).toFixed(2)} MB, at the end ${(report.heapEndBytes / 1e6).toFixed(2)} MB: ` +
+            `${(growth * 100).toFixed(2)}% (limit ${HEAP_GROWTH_LIMIT * 100}%)`,
+        );
+        if (growth > HEAP_GROWTH_LIMIT) violations.push(`heap grew ${(growth * 100).toFixed(2)}%`);
+      }
+      return { lines, violations };
+    },
+  },
+  {
+    name: 'load',
+    run: async () => {
+      const report = await runLoad({ requests: 20_000, concurrency: 100, seed: SEED });
+      return {
+        lines: [
+          `${report.requests} requests, 100 in flight, from 8 addresses: ${Object.entries(report.statuses)
+            .map(([status, count]) => `${count} × ${status}`)
+            .join(
+              ', ',
+            )}; ${report.droppedConnections} dropped connections; ${report.requestsPerSecond.toFixed(0)} requests/s`,
+        ],
+        violations: report.violations,
+      };
+    },
+  },
+  {
+    name: 'brute-force',
+    run: async () => {
+      const report = await runBruteForce({
+        windows: 10,
+        attemptsPerWindow: 5_000,
+        concurrency: 100,
+        seed: SEED,
+      });
+      return {
+        lines: [
+          `${report.attempts} attempts from one address at ${report.attemptsPerSecond.toFixed(0)} a second, over ` +
+            `${(report.windowMs / 60_000) * report.windows} minutes of server time: at most ${report.maxEvaluatedPerWindow} evaluated a minute`,
+          `expected time to guess a code at that rate from one address: ${report.expectedDaysToGuess.toFixed(1)} days ` +
+            `(3 of 1,000,000 codes accepted at any time; n addresses divide it by n)`,
+        ],
+        violations: report.violations,
+      };
+    },
+  },
+  {
+    name: 'pages-rewrite',
+    run: async () => {
+      const report = await runPagesRewrite({ rewrites: 300, readers: 20, seed: SEED });
+      return {
+        lines: [
+          `${report.rewrites} rewrites (rename or in place, in pieces) under ${report.replies} replies: ` +
+            `${report.versionsSeen} versions served, reloads ${JSON.stringify(report.reloads)}`,
+        ],
+        violations: report.violations,
+      };
+    },
+  },
+  {
+    name: 'config-fuzz',
+    run: () => {
+      const report = runConfigFuzz({ lines: 100_000, files: 100_000, seed: SEED });
+      return Promise.resolve({
+        lines: [
+          `${report.lines} random lines (${report.entries} gave an entry) and ${report.files} random files; ` +
+            `slowest line ${report.slowestLineMs.toFixed(1)} ms`,
+        ],
+        violations: report.violations,
+      });
+    },
+  },
+];
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2);
+  let failed = 0;
+  console.log(`soak, seed ${SEED} (SOAK_SEED picks another)`);
+  for (const scenario of scenarios) {
+    if (wanted.length > 0 && !wanted.some((word) => scenario.name.includes(word))) continue;
+    console.log(`\n${scenario.name}`);
+    const outcome = await scenario.run();
+    for (const line of outcome.lines) console.log(`  ${line}`);
+    for (const violation of outcome.violations) console.log(`  FAILED: ${violation}`);
+    console.log(`  ${outcome.violations.length === 0 ? 'ok' : 'FAILED'}`);
+    if (outcome.violations.length > 0) failed++;
+  }
+  console.log(`\nsoak: ${failed === 0 ? 'all checks held' : `${failed} scenario(s) failed`}`);
+  process.exit(failed === 0 ? 0 : 1);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
