@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import { StrictMode, type ReactElement } from 'react';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -353,7 +353,7 @@ describe('refresh button', () => {
 });
 
 describe('the main screen with its state', () => {
-  it('shows the first page once a list is published and loads it after the frame', () => {
+  function screenParts() {
     const pageList = new FakePageList();
     const web = new RecordingWebView();
     const codes: CodeSource = {
@@ -367,6 +367,35 @@ describe('the main screen with its state', () => {
       pageList: () => pageList,
       createWebView: () => web,
     };
+    return { pageList, web, dependencies };
+  }
+
+  it('is created once and keeps listening under development double rendering', async () => {
+    const { pageList, web, dependencies } = screenParts();
+    render(<StrictMode>{inApp(<WebViewCarrier dependencies={dependencies} />)}</StrictMode>);
+    // The development remount disposes nothing: it is followed at once by the mount.
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(pageList.fetches).toBe(1);
+    expect(web.calls).toEqual(['enableJavaScript', 'load about:blank']);
+    pageList.publish(FetchStatus.success, twoPages, false);
+    expect(within(chooser()).getByText('Alpha')).toBeOnTheScreen();
+  });
+
+  it('stops listening to page lists once removed', async () => {
+    const { pageList, dependencies } = screenParts();
+    const view = render(inApp(<WebViewCarrier dependencies={dependencies} />));
+    expect(pageList.pages.hasListeners).toBe(true);
+    view.unmount();
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(pageList.pages.hasListeners).toBe(false);
+  });
+
+  it('shows the first page once a list is published and loads it after the frame', () => {
+    const { pageList, web, dependencies } = screenParts();
     render(inApp(<WebViewCarrier dependencies={dependencies} />));
     expect(pageList.fetches).toBe(1);
     expect(screen.getByTestId('loading-state')).toBeOnTheScreen();
