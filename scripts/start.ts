@@ -58,7 +58,8 @@ function buildPreview(): void {
 async function main(): Promise<void> {
   const origin = `http://${host}:${port}`;
   prepareDemo(origin);
-  const baseUrl = readEnvFile(envFile).get('BASE_URL');
+  const settings = readEnvFile(envFile);
+  const baseUrl = settings.get('BASE_URL');
   if (baseUrl !== origin) {
     console.error(
       `The demo configuration points the app at ${baseUrl ?? '(nothing)'}, but the server would run at ${origin}.\n` +
@@ -68,7 +69,7 @@ async function main(): Promise<void> {
   }
   buildPreview();
   const { app, url } = await startServer({
-    secret: readEnvFile(envFile).get('SHARED_SECRET') ?? '',
+    secret: settings.get('SHARED_SECRET') ?? '',
     pagesFile,
     webRoot,
     samplesRoot,

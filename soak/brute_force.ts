@@ -4,10 +4,10 @@
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 
-import { DEFAULT_FAILURE_WINDOW_MS, DEFAULT_MAX_FAILURES, buildServer } from '../server/server';
-import { baseUrl, ManualClock, temporaryDirectory } from '../server/test_support';
+import { DEFAULT_FAILURE_WINDOW_MS, DEFAULT_MAX_FAILURES } from '../server/server';
+import { ManualClock, temporaryDirectory } from '../server/test_support';
 import { LoopbackClients, pool } from './client';
-import { acceptedCodes, SOAK_SECRET, SOAK_T0, writePagesFile, wrongCode } from './load';
+import { acceptedCodes, SOAK_T0, startSoakServer, wrongCode } from './load';
 import { Random } from './random';
 
 const ATTACKER = '127.0.0.10';
@@ -47,15 +47,9 @@ export async function runBruteForce(options: BruteForceOptions): Promise<BruteFo
   let attempts = 0;
   let busyMs = 0;
   try {
-    app = buildServer({
-      secret: SOAK_SECRET,
-      pagesFile: writePagesFile(directory, 10),
-      clock: clock.read,
-      logger: false,
-      watchPages: false,
-    });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const url = `${baseUrl(app)}/api/pages`;
+    const server = await startSoakServer(directory, 10, clock);
+    app = server.app;
+    const url = server.url;
     for (let window = 0; window < options.windows; window++) {
       clock.now = SOAK_T0 + window * DEFAULT_FAILURE_WINDOW_MS;
       const accepted = acceptedCodes(clock.now);

@@ -24,6 +24,26 @@ export function writePagesFile(directory: string, count: number, tag = 'load'): 
   return file;
 }
 
+/**
+ * The page-list server of the load runs: the soak secret, a small pages file, the given clock, no log
+ * and no file watching. Listens on a free loopback port; resolves with the page-list address.
+ */
+export async function startSoakServer(
+  directory: string,
+  pageCount: number,
+  clock: ManualClock,
+): Promise<{ app: FastifyInstance; url: string }> {
+  const app = buildServer({
+    secret: SOAK_SECRET,
+    pagesFile: writePagesFile(directory, pageCount),
+    clock: clock.read,
+    logger: false,
+    watchPages: false,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return { app, url: `${baseUrl(app)}/api/pages` };
+}
+
 /** The three codes the server accepts at `ms`: the step before, the current one, the step after. */
 export function acceptedCodes(ms: number): string[] {
   return [-1, 0, 1].map((step) => appCodeAt(SOAK_SECRET, ms + step * 30_000));
@@ -80,15 +100,9 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
   const statuses: Record<string, number> = {};
   let dropped = 0;
   try {
-    app = buildServer({
-      secret: SOAK_SECRET,
-      pagesFile: writePagesFile(directory, 100),
-      clock: clock.read,
-      logger: false,
-      watchPages: false,
-    });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const url = `${baseUrl(app)}/api/pages`;
+    const server = await startSoakServer(directory, 100, clock);
+    app = server.app;
+    const url = server.url;
     const expectedBody = (
       await clients.get(url, '127.0.0.1', { 'X-App-Auth': acceptedCodes(SOAK_T0)[1] ?? '' })
     ).body;

@@ -7,8 +7,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ObservableValue } from '../core/observable_value';
 import { PageItem } from '../models/page_item';
 import { FetchStatus } from '../services/api_service';
-import type { UriReference } from '../platform/uri';
-import type { WebViewHandle } from '../platform/web_view_handle';
 import {
   MainScreenLayout,
   _EmptyState,
@@ -18,23 +16,7 @@ import {
 } from './main_screen_layout';
 import { WebViewCarrier } from './web_view_carrier';
 import type { CarrierDependencies, CodeSource, PageListSource } from './web_view_carrier_state';
-
-class RecordingWebView implements WebViewHandle {
-  readonly calls: string[] = [];
-  enableJavaScript(): void {
-    this.calls.push('enableJavaScript');
-  }
-  async loadUri(uri: UriReference): Promise<void> {
-    this.calls.push(`load ${uri.toString()}`);
-  }
-  async displayedUrl(): Promise<string | null> {
-    this.calls.push('displayedUrl');
-    return null;
-  }
-  async reloadPage(): Promise<void> {
-    this.calls.push('reload');
-  }
-}
+import { RecordingWebView } from './recording_web_view';
 
 class FakePageList implements PageListSource {
   readonly isLoading = new ObservableValue(false);

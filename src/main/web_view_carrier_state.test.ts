@@ -3,8 +3,6 @@ import { ObservableValue } from '../core/observable_value';
 import { ConfigNotLoaded } from '../config/config_store';
 import { PageItem } from '../models/page_item';
 import { FetchStatus } from '../services/api_service';
-import type { UriReference } from '../platform/uri';
-import type { WebViewHandle } from '../platform/web_view_handle';
 import {
   WebViewCarrierState,
   type CarrierDependencies,
@@ -12,6 +10,7 @@ import {
   type PageListSource,
   type ScreenHost,
 } from './web_view_carrier_state';
+import { RecordingWebView } from './recording_web_view';
 
 type Call = string;
 
@@ -33,26 +32,6 @@ class FakeHost implements ScreenHost {
   }
   get pendingSteps(): number {
     return this._steps.length;
-  }
-}
-
-class RecordingWebView implements WebViewHandle {
-  constructor(private readonly _calls: Call[]) {}
-  shown: string | null = null;
-  displayedFails = false;
-  enableJavaScript(): void {
-    this._calls.push('enableJavaScript');
-  }
-  async loadUri(uri: UriReference): Promise<void> {
-    this._calls.push(`load ${uri.toString()}`);
-  }
-  async displayedUrl(): Promise<string | null> {
-    this._calls.push('displayedUrl');
-    if (this.displayedFails) throw new Error('engine gone');
-    return this.shown;
-  }
-  async reloadPage(): Promise<void> {
-    this._calls.push('reload');
   }
 }
 
