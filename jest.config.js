@@ -15,7 +15,7 @@ module.exports = {
         '<rootDir>/metro/**/*.test.js',
       ],
       transform: { ...envTransform, '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/(?!(@noble|otpauth|content-disposition)/)'],
+      transformIgnorePatterns: ['/node_modules/(?!(@noble|otpauth|content-disposition|cookie)/)'],
       moduleNameMapper: assetMapper,
     },
     {

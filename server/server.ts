@@ -13,6 +13,7 @@ import { type Clock, systemClock } from '../src/platform/clock';
 import { CodeChecker, MIN_RECOMMENDED_KEY_BYTES } from './code_check';
 import { clockedStore } from './failure_store';
 import { PagesSource, type ReloadOutcome } from './pages_file';
+import { SharedCounts, sharedStore } from './shared_failures';
 
 export const DEFAULT_MAX_FAILURES = 10;
 export const DEFAULT_FAILURE_WINDOW_MS = 60_000;
@@ -36,6 +37,8 @@ export interface ServerOptions {
   /** Failed attempts an address may make per window; further requests get 429 until it ends. */
   maxFailures?: number;
   failureWindowMs?: number;
+  /** `redis://` URL of a Redis that every instance shares for failure counts; memory only without it. */
+  redisUrl?: string;
   /** Served at "/": the built web preview. */
   webRoot?: string;
   /** Served at "/samples/". */
@@ -122,11 +125,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   if (options.watchPages !== false) app.addHook('onReady', async () => pages.watch());
   app.addHook('onClose', async () => pages.close());
 
+  const shared = options.redisUrl === undefined ? undefined : new SharedCounts(options.redisUrl, app.log);
+  if (shared !== undefined) app.addHook('onClose', async () => shared.close());
   void app.register(fastifyRateLimit, {
     global: false,
     max: options.maxFailures ?? DEFAULT_MAX_FAILURES,
     timeWindow: options.failureWindowMs ?? DEFAULT_FAILURE_WINDOW_MS,
-    store: clockedStore(clock),
+    store: shared === undefined ? clockedStore(clock) : sharedStore(shared, clockedStore(clock)),
   });
 
   void app.register(async (scope) => {
@@ -152,7 +157,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     });
 
     scope.get('/healthz', async (_request, reply) =>
-      reply.header('cache-control', 'no-store').send({ status: 'ok', pages: pages.count }),
+      reply
+        .header('cache-control', 'no-store')
+        .send({ status: 'ok', pages: pages.count, sharedCounting: shared?.state ?? 'off' }),
     );
   });
 

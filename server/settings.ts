@@ -21,6 +21,7 @@ export interface ServerSettings {
   trustProxy?: string;
   maxFailures: number;
   failureWindowMs: number;
+  redisUrl?: string;
 }
 
 export const USAGE = `Usage: tsx server/main.ts --pages FILE [options]
@@ -40,6 +41,8 @@ Options (each also as an environment variable):
   --trust-proxy LIST     PAGEDECK_TRUST_PROXY addresses of reverse proxies whose X-Forwarded-For counts
   --max-failures N       PAGEDECK_MAX_FAILURES    failed attempts per address and window (default ${DEFAULT_MAX_FAILURES})
   --failure-window SEC   PAGEDECK_FAILURE_WINDOW  length of that window in seconds (default ${DEFAULT_FAILURE_WINDOW_MS / 1000})
+  --redis URL            PAGEDECK_REDIS_URL   share failure counts with other instances through this
+                         Redis (redis://[:password@]host[:port][/db], or rediss:// for TLS)
   --help`;
 
 /** Entries of an app configuration file, read with the app's own parser. */
@@ -82,6 +85,19 @@ function secretFrom(flags: { secret?: string; 'env-file'?: string }, env: Enviro
   return secret;
 }
 
+function redisLocation(value: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  // Never echo the value: it may hold the Redis password.
+  if (url === undefined || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '')
+    throw new SettingsError('redis must be a URL such as redis://127.0.0.1:6379 (or rediss:// for TLS)');
+  return value;
+}
+
 /** Settings from command-line flags, then environment variables; `null` when help was asked for. */
 export function readServerSettings(argv: readonly string[], env: Environment): ServerSettings | null {
   let flags;
@@ -101,6 +117,7 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
         'trust-proxy': { type: 'string' },
         'max-failures': { type: 'string' },
         'failure-window': { type: 'string' },
+        redis: { type: 'string' },
         help: { type: 'boolean' },
       },
     }).values;
@@ -119,6 +136,7 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
   const port = setting(flags.port, 'PAGEDECK_PORT');
   const maxFailures = setting(flags['max-failures'], 'PAGEDECK_MAX_FAILURES');
   const failureWindow = setting(flags['failure-window'], 'PAGEDECK_FAILURE_WINDOW');
+  const redisUrl = setting(flags.redis, 'PAGEDECK_REDIS_URL');
   return {
     secret: secretFrom(flags, env),
     pagesFile,
@@ -133,5 +151,6 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
       failureWindow === undefined
         ? DEFAULT_FAILURE_WINDOW_MS
         : integer(failureWindow, 'failure-window', 1, 86_400) * 1000,
+    ...(redisUrl === undefined ? {} : { redisUrl: redisLocation(redisUrl) }),
   };
 }

@@ -1,0 +1,188 @@
+import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { RedisServer } from '../test/support/redis_server';
+import { buildServer } from './server';
+import { appCodeAt, baseUrl, getFrom, ManualClock, temporaryDirectory } from './test_support';
+
+const SECRET = 'JBSWY3DPEHPK3PXP';
+const T0 = 1_700_000_000_000;
+const MAX_FAILURES = 3;
+const ATTACKER = '127.0.0.7';
+const PHONE = '127.0.0.8';
+
+let redis: RedisServer;
+let directory: string;
+let pagesFile: string;
+const clock = new ManualClock(T0);
+const instances = new Set<Instance>();
+
+interface Instance {
+  app: FastifyInstance;
+  log: string[];
+}
+
+beforeAll(async () => {
+  redis = await RedisServer.start();
+});
+afterAll(async () => {
+  await redis.dispose();
+});
+
+beforeEach(() => {
+  directory = temporaryDirectory();
+  pagesFile = path.join(directory, 'pages.json');
+  fs.writeFileSync(pagesFile, JSON.stringify([{ description: 'Home', url: 'https://example.test/' }]));
+});
+
+afterEach(async () => {
+  await Promise.all([...instances].map((instance) => instance.app.close()));
+  instances.clear();
+  fs.rmSync(directory, { recursive: true, force: true });
+});
+
+async function startInstance(): Promise<Instance> {
+  const log: string[] = [];
+  const app = buildServer({
+    secret: SECRET,
+    pagesFile,
+    clock: clock.read,
+    maxFailures: MAX_FAILURES,
+    redisUrl: redis.url,
+    watchPages: false,
+    logStream: { write: (line) => log.push(line) },
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const instance = { app, log };
+  instances.add(instance);
+  await sharedCounting(instance, 'on');
+  return instance;
+}
+
+async function health(instance: Instance): Promise<{ sharedCounting: string }> {
+  const response = await instance.app.inject({ url: '/healthz' });
+  return response.json();
+}
+
+/** Waits (on the server's own report, not a fixed delay) until shared counting is in `state`. */
+async function sharedCounting(instance: Instance, state: string): Promise<void> {
+  while ((await health(instance)).sharedCounting !== state) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Over real sockets: a dropped connection or a 5xx would show here. */
+async function ask(instance: Instance, from: string, code: string): Promise<number> {
+  const { status } = await getFrom(from, `${baseUrl(instance.app)}/api/pages`, { 'X-App-Auth': code });
+  return status;
+}
+
+const good = (): string => appCodeAt(SECRET, clock.now);
+const WRONG = good() === '000000' ? '000001' : '000000';
+
+/** Phones asking with the right code, one after another, until stopped; a failed request shows as 0. */
+function phonesAsking(fleet: Instance[]): { stop(): Promise<number[]> } {
+  const answers: number[] = [];
+  let running = true;
+  const loop = (async () => {
+    for (let i = 0; running; i++) {
+      answers.push(await ask(fleet[i % fleet.length]!, PHONE, good()).catch(() => 0));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return answers;
+    },
+  };
+}
+
+function statuses(list: number[]): Record<number, number> {
+  const counts: Record<number, number> = {};
+  for (const status of list) counts[status] = (counts[status] ?? 0) + 1;
+  return counts;
+}
+
+describe('failure counts shared through Redis', () => {
+  beforeEach(async () => {
+    await redis.flush();
+  });
+
+  it('caps guesses spread over three instances at one limit; a correct code is served by each', async () => {
+    const fleet = [await startInstance(), await startInstance(), await startInstance()];
+    const answers: number[] = [];
+    for (let round = 0; round < 4; round++) {
+      for (const instance of fleet) answers.push(await ask(instance, ATTACKER, WRONG));
+    }
+    expect(statuses(answers)).toEqual({ 401: MAX_FAILURES, 429: 12 - MAX_FAILURES });
+    for (const instance of fleet) expect(await ask(instance, PHONE, good())).toBe(200);
+    for (const instance of fleet) expect(await ask(instance, ATTACKER, good())).toBe(429);
+  }, 30_000);
+
+  it('keeps answering while Redis is down, counting per instance, and shares again when it is back', async () => {
+    const [a, b] = [await startInstance(), await startInstance()];
+    const flow = phonesAsking([a, b]);
+    await redis.stop();
+    await Promise.all([sharedCounting(a, 'unavailable'), sharedCounting(b, 'unavailable')]);
+
+    const during: number[] = [];
+    for (let i = 0; i < MAX_FAILURES + 1; i++) {
+      during.push(await ask(a, ATTACKER, WRONG), await ask(b, ATTACKER, WRONG));
+    }
+    expect(statuses(during)).toEqual({ 401: 2 * MAX_FAILURES, 429: 2 });
+    expect(await ask(a, PHONE, good())).toBe(200);
+    expect(await ask(b, PHONE, good())).toBe(200);
+    for (const instance of [a, b]) {
+      expect(instance.log.filter((line) => line.includes('Redis is unreachable'))).toHaveLength(1);
+    }
+
+    await redis.restart();
+    await Promise.all([sharedCounting(a, 'on'), sharedCounting(b, 'on')]);
+    const after: number[] = [];
+    for (let i = 0; i < MAX_FAILURES; i++) {
+      after.push(await ask(a, '127.0.0.9', WRONG), await ask(b, '127.0.0.9', WRONG));
+    }
+    expect(statuses(after)).toEqual({ 401: MAX_FAILURES, 429: MAX_FAILURES });
+    // An address over its limit in one instance's memory stays refused there after Redis is back.
+    expect(await ask(a, ATTACKER, good())).toBe(429);
+    expect(a.log.filter((line) => line.includes('shared through Redis'))).toHaveLength(2);
+    expect(statuses(await flow.stop())).toEqual({ 200: expect.any(Number) });
+  }, 60_000);
+
+  it('answers without waiting on a stalled Redis, and shares again once it answers', async () => {
+    const [a, b] = [await startInstance(), await startInstance()];
+    const flow = phonesAsking([a, b]);
+    redis.freeze(true);
+    try {
+      const during: number[] = [];
+      for (let i = 0; i < MAX_FAILURES + 1; i++) during.push(await ask(a, ATTACKER, WRONG));
+      expect(statuses(during)).toEqual({ 401: MAX_FAILURES, 429: 1 });
+      expect((await health(a)).sharedCounting).toBe('unavailable');
+    } finally {
+      redis.freeze(false);
+    }
+    await sharedCounting(a, 'on');
+    expect(statuses(await flow.stop())).toEqual({ 200: expect.any(Number) });
+  }, 60_000);
+
+  it('keeps the count of an address over its limit across a restart of the instance', async () => {
+    const first = await startInstance();
+    for (let i = 0; i <= MAX_FAILURES; i++) await ask(first, ATTACKER, WRONG);
+    expect(await ask(first, ATTACKER, good())).toBe(429);
+    await first.app.close();
+    instances.delete(first);
+
+    const second = await startInstance();
+    expect(await ask(second, ATTACKER, good())).toBe(429);
+    expect(await ask(second, PHONE, good())).toBe(200);
+  }, 30_000);
+
+  it('never puts the secret or the Redis address in its health report', async () => {
+    const instance = await startInstance();
+    const body = JSON.stringify(await health(instance));
+    expect(body).not.toContain(SECRET);
+    expect(body).not.toContain(String(redis.port));
+  });
+});
