@@ -42,7 +42,7 @@ afterEach(async () => {
   fs.rmSync(directory, { recursive: true, force: true });
 });
 
-async function startInstance(): Promise<Instance> {
+async function startInstance(expected = 'on'): Promise<Instance> {
   const log: string[] = [];
   const app = buildServer({
     secret: SECRET,
@@ -56,7 +56,7 @@ async function startInstance(): Promise<Instance> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const instance = { app, log };
   instances.add(instance);
-  await sharedCounting(instance, 'on');
+  await sharedCounting(instance, expected);
   return instance;
 }
 
@@ -166,6 +166,18 @@ describe('failure counts shared through Redis', () => {
     await sharedCounting(a, 'on');
     expect(statuses(await flow.stop())).toEqual({ 200: expect.any(Number) });
   }, 60_000);
+
+  it('starts while Redis is down and shares once it is up', async () => {
+    await redis.stop();
+    const instance = await startInstance('unavailable');
+    expect(await ask(instance, PHONE, good())).toBe(200);
+    await redis.restart();
+    await sharedCounting(instance, 'on');
+    expect(instance.log.filter((line) => /unreachable|shared through/.test(line))).toEqual([
+      expect.stringContaining('Redis is unreachable'),
+      expect.stringContaining('failure counts are shared through Redis'),
+    ]);
+  }, 30_000);
 
   it('keeps the count of an address over its limit across a restart of the instance', async () => {
     const first = await startInstance();

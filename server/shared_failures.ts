@@ -29,6 +29,8 @@ export class SharedCounts {
   readonly redis: Redis;
   private _state: SharedCounting = 'unavailable';
   private _closed = false;
+  /** Whether the log last said that counts are shared; unset until the first connection attempt ends. */
+  private _sharing: boolean | undefined;
   private _probe: ReturnType<typeof setInterval> | undefined;
 
   constructor(
@@ -83,13 +85,17 @@ export class SharedCounts {
   }
 
   private _set(state: SharedCounting): void {
-    if (this._closed || state === this._state) return;
-    const before = this._state;
+    if (this._closed) return;
     this._state = state;
-    if (state === 'on') this._stopProbe();
-    if (state === 'on') this._log.info('failure counts are shared through Redis');
-    else if (before === 'on')
+    const sharing = state === 'on';
+    if (sharing === this._sharing) return;
+    this._sharing = sharing;
+    if (sharing) {
+      this._stopProbe();
+      this._log.info('failure counts are shared through Redis');
+    } else {
       this._log.warn('Redis is unreachable: failure counts are kept per instance until it is back');
+    }
   }
 }
 
