@@ -5,6 +5,7 @@ import { runChaos } from './chaos';
 import { runConfigFuzz } from './config_fuzz';
 import { runLoad } from './load';
 import { runPagesRewrite } from './pages_rewrite';
+import { runSharedBruteForce } from './shared_brute_force';
 
 const SEED = Number(process.env.SOAK_SEED ?? 20_240_601);
 const HEAP_GROWTH_LIMIT = 0.05;
@@ -80,6 +81,29 @@ const scenarios: readonly { readonly name: string; readonly run: () => Promise<O
             `${(report.windowMs / 60_000) * report.windows} minutes of server time: at most ${report.maxEvaluatedPerWindow} evaluated a minute`,
           `expected time to guess a code at that rate from one address: ${report.expectedDaysToGuess.toFixed(1)} days ` +
             `(3 of 1,000,000 codes accepted at any time; n addresses divide it by n)`,
+        ],
+        violations: report.violations,
+      };
+    },
+  },
+  {
+    name: 'shared-brute-force',
+    run: async () => {
+      const report = await runSharedBruteForce({
+        instances: 3,
+        windows: 5,
+        attemptsPerWindow: 3_000,
+        concurrency: 90,
+        windowMs: 3_000,
+        seed: SEED,
+      });
+      return {
+        lines: [
+          `${report.attempts} attempts from one address over ${report.instances} instances sharing one Redis, ` +
+            `${report.attemptsPerSecond.toFixed(0)} a second: at most ${report.maxEvaluatedPerWindow} evaluated per window, ` +
+            `so ${report.evaluatedPerMinute} a minute at the default window`,
+          `expected time to guess a code at that rate from one address: ${report.expectedDaysToGuess.toFixed(1)} days ` +
+            `(the same as one instance; without shared counts, ${report.instances} instances would divide it by ${report.instances})`,
         ],
         violations: report.violations,
       };

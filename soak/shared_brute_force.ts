@@ -1,0 +1,123 @@
+// One address trying codes as fast as it can, spread over several server instances that share their
+// failure counts through one Redis. Redis keeps time itself, so each burst waits out a real window;
+// the window is short here and the figures are given for the servers' default one.
+import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+
+import { DEFAULT_FAILURE_WINDOW_MS, DEFAULT_MAX_FAILURES, buildServer } from '../server/server';
+import { baseUrl, temporaryDirectory } from '../server/test_support';
+import { RedisServer } from '../test/support/redis_server';
+import { LoopbackClients, pool } from './client';
+import { acceptedCodes, SOAK_SECRET, writePagesFile } from './load';
+import { Random } from './random';
+
+const ATTACKER = '127.0.0.12';
+const ACCEPTED_AT_ONCE = 3;
+const ALL_CODES = 1_000_000;
+
+export interface SharedBruteForceOptions {
+  readonly instances: number;
+  readonly windows: number;
+  readonly attemptsPerWindow: number;
+  readonly concurrency: number;
+  /** Real milliseconds per failure window. */
+  readonly windowMs: number;
+  readonly seed: number;
+}
+
+export interface SharedBruteForceReport {
+  readonly instances: number;
+  readonly attempts: number;
+  readonly attemptsPerSecond: number;
+  /** Most codes evaluated (401 or 200 rather than 429) in one window, over all instances. */
+  readonly maxEvaluatedPerWindow: number;
+  /** At the default window and limit: codes evaluated a minute, and expected days to hit one. */
+  readonly evaluatedPerMinute: number;
+  readonly expectedDaysToGuess: number;
+  readonly violations: readonly string[];
+}
+
+async function sleep(ms: number): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export async function runSharedBruteForce(options: SharedBruteForceOptions): Promise<SharedBruteForceReport> {
+  const random = new Random(options.seed);
+  const directory = temporaryDirectory();
+  const redis = await RedisServer.start();
+  const clients = new LoopbackClients();
+  const apps: FastifyInstance[] = [];
+  const violations: string[] = [];
+  let attempts = 0;
+  let busyMs = 0;
+  let maxEvaluated = 0;
+  try {
+    const pagesFile = writePagesFile(directory, 10, 'shared');
+    for (let i = 0; i < options.instances; i++) {
+      const app = buildServer({
+        secret: SOAK_SECRET,
+        pagesFile,
+        redisUrl: redis.url,
+        failureWindowMs: options.windowMs,
+        logger: false,
+        watchPages: false,
+      });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      apps.push(app);
+      while (
+        (await app.inject({ url: '/healthz' })).json<{ sharedCounting: string }>().sharedCounting !== 'on'
+      ) {
+        await sleep(20);
+      }
+    }
+    const urls = apps.map((app) => `${baseUrl(app)}/api/pages`);
+
+    for (let window = 0; window < options.windows; window++) {
+      const accepted = acceptedCodes(Date.now());
+      let evaluated = 0;
+      const started = Date.now();
+      await pool(options.attemptsPerWindow, options.concurrency, async (index) => {
+        const code = String(random.int(ALL_CODES)).padStart(6, '0');
+        const reply = await clients.get(urls[index % urls.length]!, ATTACKER, { 'X-App-Auth': code });
+        attempts++;
+        if (reply.status === 401 || reply.status === 200) evaluated++;
+        if (reply.status === 200 && !accepted.includes(code)) violations.push(`wrong code ${code} got 200`);
+        if (![200, 401, 429].includes(reply.status)) violations.push(`attempt answered ${reply.status}`);
+      });
+      const elapsed = Date.now() - started;
+      busyMs += elapsed;
+      maxEvaluated = Math.max(maxEvaluated, evaluated);
+      if (elapsed >= options.windowMs) {
+        violations.push(
+          `window ${window}: the burst took ${elapsed} ms, longer than the window; lengthen it`,
+        );
+      } else if (evaluated > DEFAULT_MAX_FAILURES) {
+        violations.push(
+          `window ${window}: ${evaluated} codes evaluated, the limit is ${DEFAULT_MAX_FAILURES}`,
+        );
+      }
+      for (const url of urls) {
+        const right = await clients.get(url, ATTACKER, { 'X-App-Auth': accepted[1] ?? '' });
+        if (right.status !== 429) violations.push(`window ${window}: the right code got ${right.status}`);
+      }
+      // Redis expires the window; wait it out, with room for its expiry to land.
+      await sleep(options.windowMs - elapsed + 100);
+    }
+  } finally {
+    clients.close();
+    await Promise.all(apps.map((app) => app.close()));
+    await redis.dispose();
+    fs.rmSync(directory, { recursive: true, force: true });
+  }
+  const perMinute = (maxEvaluated * 60_000) / DEFAULT_FAILURE_WINDOW_MS;
+  const minutes = ALL_CODES / ACCEPTED_AT_ONCE / Math.max(perMinute, Number.MIN_VALUE);
+  return {
+    instances: options.instances,
+    attempts,
+    attemptsPerSecond: attempts / Math.max(busyMs / 1000, 1e-3),
+    maxEvaluatedPerWindow: maxEvaluated,
+    evaluatedPerMinute: perMinute,
+    expectedDaysToGuess: minutes / (60 * 24),
+    violations,
+  };
+}
