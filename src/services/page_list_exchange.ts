@@ -120,7 +120,8 @@ export function pageListTarget(baseUrl: string): UriReference {
   return parseUriReference(baseUrl + PAGE_LIST_PATH);
 }
 
-function checkRequestable(uri: UriReference): UriReference {
+/** The URI itself when the app can request it; throws `UnrequestableUriError` otherwise. */
+export function requestableTarget(uri: UriReference): UriReference {
   const scheme = uri.lowerCaseScheme;
   if ((scheme !== 'http' && scheme !== 'https') || uri.authority === undefined || uri.authority.host === '') {
     throw new UnrequestableUriError(uri.toString());
@@ -192,7 +193,7 @@ async function followRedirects(
     const location = reply.headers.get('location');
     if (location === undefined) throw new RedirectError('noLocation');
     if (followed === MAX_REDIRECTS) throw new RedirectError('limit');
-    const next = checkRequestable(resolveLocation(url, location));
+    const next = requestableTarget(resolveLocation(url, location));
     if (url.lowerCaseScheme === 'https' && next.lowerCaseScheme !== 'https') {
       throw new RedirectError('downgrade');
     }
@@ -214,7 +215,7 @@ async function finalReply(
   clientFactory: HttpClientFactory,
   limits: ExchangeLimits,
 ): Promise<HttpReply> {
-  const first = checkRequestable(target);
+  const first = requestableTarget(target);
   const client = clientFactory();
   let timer: { cancel(): void } | undefined;
   try {
