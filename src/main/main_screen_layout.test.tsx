@@ -209,6 +209,7 @@ describe('page chooser', () => {
     expect(within(chooser()).getByText('Choose Page')).not.toHaveStyle({ color: '#FFFFFF' });
   });
 
+  // The first menu opened in this file loads the menu's modules, transformed first on a cold cache.
   it('shows the first of two entries with the same URL as current', async () => {
     const first = new PageItem('First', 'https://same.example/');
     const second = new PageItem('Second', 'https://same.example/');
@@ -217,7 +218,7 @@ describe('page chooser', () => {
     await press(chooser());
     expect(screen.getByTestId('page-option-1')).toBeSelected();
     expect(screen.getByTestId('page-option-2')).not.toBeSelected();
-  });
+  }, 30_000);
 
   it('shows an empty description as an empty line', () => {
     withPages([new PageItem('', 'https://blank.example/')], new PageItem('x', 'https://blank.example/'));
