@@ -23,7 +23,12 @@ async function readBodyCapped(response: Response, maxBytes: number): Promise<Uin
     stream?.cancel().catch(() => undefined);
     throw new BodyTooLargeError(maxBytes);
   }
-  if (stream === null) return new Uint8Array(0);
+  if (stream === null) {
+    // A fetch without streamed bodies: read it whole, then apply the cap.
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.byteLength > maxBytes) throw new BodyTooLargeError(maxBytes);
+    return whole;
+  }
   const reader = stream.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
