@@ -34,16 +34,18 @@ async function load(text: string): Promise<[string, string][]> {
   return [...store.entries];
 }
 
-
 describe('ConfigParser through loadConfig', () => {
   it.each(CONFIG_FILES)('%j gives %j', async (file, expected) => {
     expect(await load(file)).toEqual(expected);
   });
 
   // Every line is trimmed before anything else looks at it, so neither changes any result.
-  it.each(CONFIG_FILES)('%j with CRLF line ends and a byte-order mark gives the same', async (file, expected) => {
-    expect(await load(`\ufeff${file.replace(/\r?\n/g, '\r\n')}`)).toEqual(expected);
-  });
+  it.each(CONFIG_FILES)(
+    '%j with CRLF line ends and a byte-order mark gives the same',
+    async (file, expected) => {
+      expect(await load(`\ufeff${file.replace(/\r?\n/g, '\r\n')}`)).toEqual(expected);
+    },
+  );
 });
 
 describe('ConfigParser.parseLine', () => {

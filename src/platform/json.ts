@@ -336,6 +336,16 @@ export function parseJsonObjectArray<T>(
 const NUMBER_TOKEN = /[[,:][ \t\n\r]*([-+.0-9][-+.0-9eE]*)/g;
 const STRICT_NUMBER = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
 
+/** Hermes 0.12 takes these; V8 takes none of them, and then the check above is not needed. */
+const ENGINE_TAKES_MALFORMED_NUMBERS = ['[1.]', '[-01]', '[-.5]', '[1.e2]', '[-0.]'].some((probe) => {
+  try {
+    JSON.parse(probe);
+    return true;
+  } catch {
+    return false;
+  }
+});
+
 /** Whether every number of an array text follows RFC 8259 (Hermes's `JSON.parse` also takes "1." and "-01"). */
 function numbersAreStrict(text: string): boolean {
   NUMBER_TOKEN.lastIndex = 0;
@@ -369,7 +379,7 @@ function parseWithEngine<T>(
     return undefined;
   }
   // Only an array's values are certain to follow "[", "," or ":", where the number check looks.
-  if (!Array.isArray(parsed) || !numbersAreStrict(text)) return undefined;
+  if (!Array.isArray(parsed) || (ENGINE_TAKES_MALFORMED_NUMBERS && !numbersAreStrict(text))) return undefined;
   const list = parsed as readonly unknown[];
   // First check every element up to the first non-object, so `element` runs only on a path that holds.
   let end = list.length;

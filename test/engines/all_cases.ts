@@ -8,5 +8,12 @@ import { uriCases } from './uri_cases';
 
 /** Every case of the engine lane, in a fixed order. */
 export function allCases(): EngineCase[] {
-  return [...configCases(), ...totpCases(), ...pageListCases(), ...uriCases(), ...observableCases(), ...serviceCases()];
+  return [
+    ...configCases(),
+    ...totpCases(),
+    ...pageListCases(),
+    ...uriCases(),
+    ...observableCases(),
+    ...serviceCases(),
+  ];
 }

@@ -45,7 +45,12 @@ export async function bundleForHermes(entry: string): Promise<string> {
               babelrc: false,
               configFile: false,
               sourceType: 'unambiguous',
-              presets: [['babel-preset-expo', { unstable_transformProfile: 'hermes-v0', disableImportExportTransform: true }]],
+              presets: [
+                [
+                  'babel-preset-expo',
+                  { unstable_transformProfile: 'hermes-v0', disableImportExportTransform: true },
+                ],
+              ],
               caller: {
                 name: 'metro',
                 bundler: 'metro',
@@ -82,7 +87,11 @@ export function runHermes(args: readonly string[]): Promise<HermesRun> {
     child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
     child.on('error', reject);
     child.on('close', (code) =>
-      resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') }),
+      resolve({
+        code,
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+      }),
     );
   });
 }

@@ -17,18 +17,26 @@ async function main(): Promise<number> {
   const file = join(dir, 'cases.js');
   writeFileSync(file, script);
   const built = Date.now();
-  const [run, nodeResults, version] = await Promise.all([runHermes(['-O', '-w', file]), runCases(allCases()), hermesVersion()]);
+  const [run, nodeResults, version] = await Promise.all([
+    runHermes(['-O', '-w', file]),
+    runCases(allCases()),
+    hermesVersion(),
+  ]);
   rmSync(dir, { recursive: true, force: true });
   const lines = run.stdout.split('\n').filter((line) => line !== '');
   const last = lines.length > 0 ? (JSON.parse(lines[lines.length - 1]!) as { done?: number }) : {};
   if (run.code !== 0 || last.done === undefined) {
-    console.error(`Hermes ${version} did not finish the cases (exit ${run.code}):\n${run.stderr}${lines.slice(-5).join('\n')}`);
+    console.error(
+      `Hermes ${version} did not finish the cases (exit ${run.code}):\n${run.stderr}${lines.slice(-5).join('\n')}`,
+    );
     return 1;
   }
-  const hermes = new Map(lines.slice(0, -1).map((line) => {
-    const result = JSON.parse(line) as CaseResult;
-    return [result.name, result] as const;
-  }));
+  const hermes = new Map(
+    lines.slice(0, -1).map((line) => {
+      const result = JSON.parse(line) as CaseResult;
+      return [result.name, result] as const;
+    }),
+  );
   const problems: string[] = [];
   const names = new Set<string>();
   for (const node of nodeResults) {
@@ -39,9 +47,12 @@ async function main(): Promise<number> {
     if (other === undefined) problems.push(`${node.name}: no result from Hermes`);
     else if (other.failure !== undefined) problems.push(`${node.name}: wrong on Hermes: ${other.failure}`);
     else if (node.failure === undefined && other.text !== node.text)
-      problems.push(`${node.name}: Hermes gives ${other.text.slice(0, 400)}\n    Node gives   ${node.text.slice(0, 400)}`);
+      problems.push(
+        `${node.name}: Hermes gives ${other.text.slice(0, 400)}\n    Node gives   ${node.text.slice(0, 400)}`,
+      );
   }
-  if (hermes.size !== nodeResults.length) problems.push(`Hermes ran ${hermes.size} cases, Node ${nodeResults.length}`);
+  if (hermes.size !== nodeResults.length)
+    problems.push(`Hermes ran ${hermes.size} cases, Node ${nodeResults.length}`);
   const seconds = (ms: number): string => (ms / 1000).toFixed(1);
   console.log(
     `${nodeResults.length} cases on Hermes ${version} and Node ${process.version}: bundled in ${seconds(built - started)} s, run in ${seconds(Date.now() - built)} s`,

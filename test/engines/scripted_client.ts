@@ -2,7 +2,11 @@ import type { HttpClient, HttpClientFactory, HttpReply } from '../../src/service
 import { utf8Bytes } from '../support/utf8';
 
 /** A reply from parts: a text body is sent as UTF-8. */
-export function reply(status: number, body: string | Uint8Array = '', headers: Record<string, string> = {}): HttpReply {
+export function reply(
+  status: number,
+  body: string | Uint8Array = '',
+  headers: Record<string, string> = {},
+): HttpReply {
   return {
     status,
     headers: new Map(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value])),

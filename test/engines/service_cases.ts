@@ -12,11 +12,31 @@ const BROKEN = reply(200, '[{', { 'Content-Type': 'application/json' });
 
 /** Fetches one after another (or all at once when `overlap`), each with the base URL given. */
 const SCRIPTS: readonly [string, readonly (HttpReply | Error)[], readonly string[], boolean][] = [
-  ['a list, then an empty list, then a failure', [LIST, EMPTY, new Error('reset')], ['http://h', 'http://h', 'http://h'], false],
-  ['empty, other JSON, 500, broken JSON, then a list', [EMPTY, OTHER, reply(500), BROKEN, LIST], ['http://h', 'http://h', 'http://h', 'http://h', 'http://h'], false],
-  ['a target that does not parse, before and after a list', [LIST], ['http://h:x', 'http://h', 'http://h:x'], false],
+  [
+    'a list, then an empty list, then a failure',
+    [LIST, EMPTY, new Error('reset')],
+    ['http://h', 'http://h', 'http://h'],
+    false,
+  ],
+  [
+    'empty, other JSON, 500, broken JSON, then a list',
+    [EMPTY, OTHER, reply(500), BROKEN, LIST],
+    ['http://h', 'http://h', 'http://h', 'http://h', 'http://h'],
+    false,
+  ],
+  [
+    'a target that does not parse, before and after a list',
+    [LIST],
+    ['http://h:x', 'http://h', 'http://h:x'],
+    false,
+  ],
   ['an unrequestable target', [], ['ftp://h'], false],
-  ['overlapping calls: the later list stays', [LIST, reply(200, '[{"url":"late"}]')], ['http://h', 'http://h'], true],
+  [
+    'overlapping calls: the later list stays',
+    [LIST, reply(200, '[{"url":"late"}]')],
+    ['http://h', 'http://h'],
+    true,
+  ],
   ['overlapping calls: a failure after a list', [LIST, reply(404)], ['http://h', 'http://h'], true],
 ];
 
@@ -34,7 +54,8 @@ export function serviceCases(): EngineCase[] {
       const settle = (call: () => Promise<boolean>): Promise<void> =>
         call().then(
           (result) => void log.push(`resolved ${result}`),
-          (error: unknown) => void log.push(`rejected ${error instanceof Error ? error.name : String(error)}`),
+          (error: unknown) =>
+            void log.push(`rejected ${error instanceof Error ? error.name : String(error)}`),
         );
       if (overlap) {
         await Promise.all(bases.map((base) => settle(() => service.fetchPages(base, '123456'))));

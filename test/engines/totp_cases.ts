@@ -14,7 +14,18 @@ const RFC_6238: readonly [number, string, number][] = [
   [20000000000, '353130', 10],
 ];
 // RFC 4226 appendix D, counters 0 to 9 (a TOTP step is the HOTP counter).
-const RFC_4226 = ['755224', '287082', '359152', '969429', '338314', '254676', '287922', '162583', '399871', '520489'];
+const RFC_4226 = [
+  '755224',
+  '287082',
+  '359152',
+  '969429',
+  '338314',
+  '254676',
+  '287922',
+  '162583',
+  '399871',
+  '520489',
+];
 
 function codeAt(secret: string, ms: number): { code: string; left: number } {
   const service = TotpService.createForTest({ clock: () => ms, timer: () => ({ cancel: () => {} }) });

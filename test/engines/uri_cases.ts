@@ -39,13 +39,61 @@ const REFERENCES = [
 // RFC 3986 section 5.4: normal and abnormal examples against one base.
 const RFC_BASE = 'http://a/b/c/d;p?q';
 const RELATIVE = [
-  'g:h', 'g', './g', 'g/', '/g', '//g', '?y', 'g?y', '#s', 'g#s', 'g?y#s', ';x', 'g;x', 'g;x?y#s', '',
-  '.', './', '..', '../', '../g', '../..', '../../', '../../g', '../../../g', '../../../../g', '/./g',
-  '/../g', 'g.', '.g', 'g..', '..g', './../g', './g/.', 'g/./h', 'g/../h', 'g;x=1/./y', 'g;x=1/../y',
-  'g?y/./x', 'g?y/../x', 'g#s/./x', 'g#s/../x', 'http:g',
+  'g:h',
+  'g',
+  './g',
+  'g/',
+  '/g',
+  '//g',
+  '?y',
+  'g?y',
+  '#s',
+  'g#s',
+  'g?y#s',
+  ';x',
+  'g;x',
+  'g;x?y#s',
+  '',
+  '.',
+  './',
+  '..',
+  '../',
+  '../g',
+  '../..',
+  '../../',
+  '../../g',
+  '../../../g',
+  '../../../../g',
+  '/./g',
+  '/../g',
+  'g.',
+  '.g',
+  'g..',
+  '..g',
+  './../g',
+  './g/.',
+  'g/./h',
+  'g/../h',
+  'g;x=1/./y',
+  'g;x=1/../y',
+  'g?y/./x',
+  'g?y/../x',
+  'g#s/./x',
+  'g#s/../x',
+  'http:g',
 ];
 
-const BASES = ['http://h', 'http://h/', 'https://h:8443/base', 'http://h/?q', 'http://h#f', 'ftp://h', 'http://', 'h', 'http://h/%zz'];
+const BASES = [
+  'http://h',
+  'http://h/',
+  'https://h:8443/base',
+  'http://h/?q',
+  'http://h#f',
+  'ftp://h',
+  'http://',
+  'h',
+  'http://h/%zz',
+];
 
 export function uriCases(): EngineCase[] {
   const cases: EngineCase[] = [];
@@ -91,7 +139,11 @@ export function uriCases(): EngineCase[] {
       name: `redirect ${name}`,
       run: async () => {
         const log: string[] = [];
-        const outcome = await exchangePageList(pageListTarget('http://h/dir'), '123456', scriptedClients(replies, log));
+        const outcome = await exchangePageList(
+          pageListTarget('http://h/dir'),
+          '123456',
+          scriptedClients(replies, log),
+        );
         return [outcome, log];
       },
     });

@@ -3,13 +3,66 @@
 // a corruption that makes the text invalid.
 import type { Random } from '../../soak/random';
 
-const NUMBERS = ['0', '-0', '7', '-12', '1.5', '1.50', '1e2', '1E+2', '-1.0e-0', '0.1', '5e-324', '1e400',
-  '9007199254740991', '9007199254740993', '-9007199254740993', '9223372036854775807', '-9223372036854775808',
-  '9223372036854775808', '123456789012345678901234567890', '01', '1.', '.5', '+1', '-'];
-const STRING_PIECES = ['a', 'Zürich', '€', '😀', '\\"', '\\\\', '\\/', '\\b\\f\\n\\r\\t', '\\u00e9', '\\uD83D\\uDE00',
-  '\\ud800', '\\uDC00x', '\\u0000', '\\u12', '\\x', ' ', 'https://h/p?q=1#f', '\t', '\u2028', '__proto__'];
+const NUMBERS = [
+  '0',
+  '-0',
+  '7',
+  '-12',
+  '1.5',
+  '1.50',
+  '1e2',
+  '1E+2',
+  '-1.0e-0',
+  '0.1',
+  '5e-324',
+  '1e400',
+  '9007199254740991',
+  '9007199254740993',
+  '-9007199254740993',
+  '9223372036854775807',
+  '-9223372036854775808',
+  '9223372036854775808',
+  '123456789012345678901234567890',
+  '01',
+  '1.',
+  '.5',
+  '+1',
+  '-',
+];
+const STRING_PIECES = [
+  'a',
+  'Zürich',
+  '€',
+  '😀',
+  '\\"',
+  '\\\\',
+  '\\/',
+  '\\b\\f\\n\\r\\t',
+  '\\u00e9',
+  '\\uD83D\\uDE00',
+  '\\ud800',
+  '\\uDC00x',
+  '\\u0000',
+  '\\u12',
+  '\\x',
+  ' ',
+  'https://h/p?q=1#f',
+  '\t',
+  '\u2028',
+  '__proto__',
+];
 const WHITESPACE = ['', '', '', ' ', '\n', '\r\n\t ', '\u00a0', '\ufeff'];
-const NAMES = ['description', 'url', 'description', 'url', 'other', '__proto__', 'constructor', 'Description', 'url '];
+const NAMES = [
+  'description',
+  'url',
+  'description',
+  'url',
+  'other',
+  '__proto__',
+  'constructor',
+  'Description',
+  'url ',
+];
 
 function ws(random: Random): string {
   // Now and then whitespace JSON does not allow.
@@ -42,7 +95,8 @@ function value(random: Random, depth: number): string {
 function object(random: Random, depth: number): string {
   const members = Array.from(
     { length: random.int(5) },
-    () => `${ws(random)}"${random.pick(NAMES)}"${ws(random)}:${ws(random)}${value(random, depth)}${ws(random)}`,
+    () =>
+      `${ws(random)}"${random.pick(NAMES)}"${ws(random)}:${ws(random)}${value(random, depth)}${ws(random)}`,
   );
   return `{${members.join(',')}}`;
 }
