@@ -5,7 +5,7 @@ import { Random } from '../../soak/random';
 import { randomPageListText } from '../support/random_json';
 import { utf8Bytes } from '../support/utf8';
 import { check, describe, type EngineCase, quote } from './cases';
-import { reply, scriptedClients } from './scripted_client';
+import { reply, scriptedClients, UNTIMED } from './scripted_client';
 
 const RANDOM_TEXTS = 2000;
 
@@ -17,6 +17,7 @@ async function read(body: string | Uint8Array, contentType: string | undefined):
     pageListTarget('http://h'),
     '123456',
     scriptedClients([reply(200, body, headers)], log),
+    UNTIMED,
   );
 }
 

@@ -1,4 +1,10 @@
-import type { HttpClient, HttpClientFactory, HttpReply } from '../../src/services/page_list_exchange';
+import {
+  defaultExchangeLimits,
+  type ExchangeLimits,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpReply,
+} from '../../src/services/page_list_exchange';
 import { utf8Bytes } from '../support/utf8';
 
 /** A reply from parts: a text body is sent as UTF-8. */
@@ -27,3 +33,10 @@ export function scriptedClients(replies: readonly (HttpReply | Error)[], log: st
     close: () => void log.push('close'),
   });
 }
+
+/**
+ * The exchange's limits without its deadline timer: the cases never wait, and the host Hermes VM
+ * fires a timer at once, ahead of pending promise jobs, so a scripted exchange would end at its
+ * deadline before its first reply.
+ */
+export const UNTIMED: ExchangeLimits = { ...defaultExchangeLimits, timeout: () => ({ cancel: () => {} }) };

@@ -1,7 +1,7 @@
 import { ApiService } from '../../src/services/api_service';
 import type { HttpReply } from '../../src/services/page_list_exchange';
 import type { EngineCase } from './cases';
-import { reply, scriptedClients } from './scripted_client';
+import { reply, scriptedClients, UNTIMED } from './scripted_client';
 
 const LIST = reply(200, '[{"description":"One","url":"u1"},{"description":"Two","url":"u2"}]', {
   'Content-Type': 'application/json',
@@ -45,7 +45,10 @@ export function serviceCases(): EngineCase[] {
     name: `ApiService store order: ${name}`,
     run: async () => {
       const log: string[] = [];
-      const service = ApiService.createForTest({ clientFactory: scriptedClients(replies, log) });
+      const service = ApiService.createForTest({
+        clientFactory: scriptedClients(replies, log),
+        limits: UNTIMED,
+      });
       const state = (): string =>
         `pages ${service.pages.value.map((p) => p.url).join('|')} status ${service.status.value} loading ${service.isLoading.value}`;
       service.pages.addListener(() => log.push(`heard pages: ${state()}`));

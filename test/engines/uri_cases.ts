@@ -1,7 +1,7 @@
 import { parseUriReference, resolveLocation } from '../../src/platform/uri';
 import { exchangePageList, pageListTarget } from '../../src/services/page_list_exchange';
 import { type EngineCase, quote } from './cases';
-import { reply, scriptedClients } from './scripted_client';
+import { reply, scriptedClients, UNTIMED } from './scripted_client';
 
 const REFERENCES = [
   'http://example.com/api/pages',
@@ -119,7 +119,12 @@ export function uriCases(): EngineCase[] {
       run: async () => {
         const log: string[] = [];
         const target = pageListTarget(base);
-        const outcome = await exchangePageList(target, '000000', scriptedClients([reply(200, '[]')], log));
+        const outcome = await exchangePageList(
+          target,
+          '000000',
+          scriptedClients([reply(200, '[]')], log),
+          UNTIMED,
+        );
         return [target.toString(), outcome, log];
       },
     });
@@ -143,6 +148,7 @@ export function uriCases(): EngineCase[] {
           pageListTarget('http://h/dir'),
           '123456',
           scriptedClients(replies, log),
+          UNTIMED,
         );
         return [outcome, log];
       },
