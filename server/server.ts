@@ -187,6 +187,19 @@ function isLoopback(host: string): boolean {
 }
 
 /**
+ * Throws `ServerSetupError` unless the web preview may be served on `host`: the preview holds the
+ * shared secret, so off loopback it goes to anyone who can reach the address.
+ */
+export function checkPreviewHost(host: string, publishSecretViaPreview: boolean): void {
+  if (isLoopback(host) || publishSecretViaPreview) return;
+  throw new ServerSetupError(
+    `the web preview holds the shared secret, so serving it on ${host} gives the secret to anyone ` +
+      `who can reach that address: serve it on 127.0.0.1, or pass --publish-secret-via-preview if ` +
+      `that is what you want`,
+  );
+}
+
+/**
  * The reference page-list server, not yet listening. Throws `SecretError` for an unusable secret,
  * `PagesFileError` for an unusable pages file and `ServerSetupError` for a missing directory.
  */
@@ -328,13 +341,7 @@ export async function startServer(
   options: ServerOptions & ListenOptions,
 ): Promise<{ app: FastifyInstance; url: string }> {
   const host = options.host ?? '127.0.0.1';
-  if (options.webRoot !== undefined && !isLoopback(host) && options.publishSecretViaPreview !== true) {
-    throw new ServerSetupError(
-      `the web preview holds the shared secret, so serving it on ${host} gives the secret to anyone ` +
-        `who can reach that address. Serve it on 127.0.0.1, or pass --publish-secret-via-preview if ` +
-        `that is what you want`,
-    );
-  }
+  if (options.webRoot !== undefined) checkPreviewHost(host, options.publishSecretViaPreview === true);
   const app = buildServer(options);
   try {
     await app.listen({ host, port: options.port ?? 8080 });
