@@ -21,9 +21,9 @@ export interface ChurnReport {
   /** What the bound allows: its slots at the limit each, plus one shared allowance. */
   readonly evaluatedAllowed: number;
   readonly largestStore: number;
-  /** Wrong codes a second from new addresses each time, and from the same few, side by side. */
-  readonly churnPerSecond: number;
-  readonly steadyPerSecond: number;
+  /** Requests a second, each address new, while the store fills and once it is full. */
+  readonly fillingPerSecond: number;
+  readonly fullPerSecond: number;
   readonly violations: readonly string[];
 }
 
@@ -62,24 +62,23 @@ export async function runAddressChurn(options: {
     let evaluated = 0;
     let largest = 0;
     const guesses = 4;
-    let started = Date.now();
+    // Throughput while the store fills, and once it is full, side by side: same requests, same mix.
+    const filling = options.bound * guesses;
+    const started = Date.now();
+    let full = 0;
     await pool(options.addresses * guesses, 50, async (index) => {
       const client = `2001:db8:${Math.floor(index / guesses).toString(16)}:1::${index % guesses}`;
       const status = await from(client, wrongCode(random, accepted));
       if (status === 401) evaluated++;
       else if (status !== 429) violations.push(`${client} got ${status}`);
       largest = Math.max(largest, store?.size ?? Infinity);
+      if (index === filling) full = Date.now();
     });
-    const churnPerSecond = (options.addresses * guesses) / ((Date.now() - started) / 1000);
+    const ended = Date.now();
+    const fillingPerSecond = filling / ((full - started) / 1000);
+    const fullPerSecond = (options.addresses * guesses - filling) / ((ended - full) / 1000);
     const lockedStatus = await from(locked, accepted[1] ?? '');
     if (lockedStatus !== 429) violations.push(`the locked address got ${lockedStatus} after the flood`);
-
-    // The same number of wrong codes from a few addresses.
-    started = Date.now();
-    await pool(options.addresses * guesses, 50, async (index) => {
-      await from(`192.0.2.${index % 8}`, wrongCode(random, accepted));
-    });
-    const steadyPerSecond = (options.addresses * guesses) / ((Date.now() - started) / 1000);
 
     const allowed = (options.bound - 1) * MAX_FAILURES + MAX_FAILURES;
     if (evaluated > allowed) violations.push(`${evaluated} codes evaluated, at most ${allowed} allowed`);
@@ -90,8 +89,8 @@ export async function runAddressChurn(options: {
       evaluated,
       evaluatedAllowed: allowed,
       largestStore: largest,
-      churnPerSecond,
-      steadyPerSecond,
+      fillingPerSecond,
+      fullPerSecond,
       violations,
     };
   } finally {
@@ -230,7 +229,11 @@ export async function runOddPagesFiles(options: { oversizedMb: number }): Promis
       ['link to /dev/zero', (aside) => fs.symlinkSync('/dev/zero', aside)],
       [
         `${options.oversizedMb} MB file`,
-        (aside) => fs.writeFileSync(aside, `[${' '.repeat(options.oversizedMb * 1024 * 1024)}]`),
+        (aside) => {
+          // Sparse: the size is what counts, and the soak's own memory stays out of the figure.
+          fs.writeFileSync(aside, '[');
+          fs.truncateSync(aside, options.oversizedMb * 1024 * 1024);
+        },
       ],
     ];
     for (const [name, make] of kinds) {

@@ -95,8 +95,8 @@ const scenarios: readonly { readonly name: string; readonly run: () => Promise<O
           `${report.addresses} IPv6 /64s, 4 wrong codes each against a limit of 2, store bound ${report.bound}: ` +
             `${report.evaluated} codes evaluated (at most ${report.evaluatedAllowed}), largest store ${report.largestStore}, ` +
             `an address locked out before stayed locked out`,
-          `wrong codes a second from a new address each vs from 8 addresses: ${report.churnPerSecond.toFixed(0)} vs ` +
-            `${report.steadyPerSecond.toFixed(0)} (ratio ${(report.churnPerSecond / report.steadyPerSecond).toFixed(2)})`,
+          `requests a second from new addresses, store full vs filling: ${report.fullPerSecond.toFixed(0)} vs ` +
+            `${report.fillingPerSecond.toFixed(0)} (ratio ${(report.fullPerSecond / report.fillingPerSecond).toFixed(2)})`,
         ],
         violations: report.violations,
       };
@@ -126,7 +126,7 @@ const scenarios: readonly { readonly name: string; readonly run: () => Promise<O
             (c) =>
               `${c.name} renamed into place: reload ${c.outcome}, slowest /healthz meanwhile ${c.slowestHealthMs} ms`,
           ),
-          `RSS grew ${report.rssGrowthMb.toFixed(1)} MB`,
+          `server process RSS grew ${report.rssGrowthMb.toFixed(1)} MB`,
         ],
         violations: report.violations,
       };
