@@ -16,6 +16,9 @@ const WRONG = ['000000', '111111'].find((code) =>
   [-1, 0, 1].every((step) => appCodeAt(SECRET, T0 + step * 30_000) !== code),
 ) as string;
 
+// Real sockets and real timeouts of under a second; generous room for a machine with every core busy.
+jest.setTimeout(30_000);
+
 let directory: string;
 let pagesFile: string;
 let clock: ManualClock;
@@ -249,7 +252,7 @@ describe('slow and greedy clients', () => {
     ['a body trickling in', [head('Content-Type: text/plain\r\n'), 'X', 'Y', 'Z', 'Q']],
   ])('closes a connection with %s once its time is up', async (_name, chunks) => {
     const url = await start({ timeouts });
-    const exchange = await rawExchange(url, '127.0.0.1', chunks, { gapMs: 100, giveUpMs: 60_000 });
+    const exchange = await rawExchange(url, '127.0.0.1', chunks, { gapMs: 100, giveUpMs: 20_000 });
     expect(exchange.closedByServer).toBe(true);
     expect(exchange.received).not.toContain(JSON.stringify(PAGES));
   });
@@ -261,7 +264,7 @@ describe('slow and greedy clients', () => {
       rawExchange(url, '127.0.0.5', [head(), 'X-Slow: 1\r\n'], { gapMs: 10_000 }),
     );
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const fourth = await rawExchange(url, '127.0.0.5', [], { giveUpMs: 60_000 });
+    const fourth = await rawExchange(url, '127.0.0.5', [], { giveUpMs: 20_000 });
     expect(fourth).toEqual({ received: '', closedByServer: true });
     expect((await getFrom('127.0.0.6', `${url}/api/pages`, { 'X-App-Auth': RIGHT })).status).toBe(200);
     for (const exchange of await Promise.all(slow)) expect(exchange.closedByServer).toBe(true);
@@ -271,7 +274,7 @@ describe('slow and greedy clients', () => {
 
   it('does not cap a trusted proxy', async () => {
     const url = await start({ timeouts, maxConnectionsPerAddress: 1, trustProxy: '127.0.0.7' });
-    const slow = rawExchange(url, '127.0.0.7', [head()], { giveUpMs: 60_000 });
+    const slow = rawExchange(url, '127.0.0.7', [head()], { giveUpMs: 20_000 });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect((await getFrom('127.0.0.7', `${url}/api/pages`, { 'X-App-Auth': RIGHT })).status).toBe(200);
     await slow;
