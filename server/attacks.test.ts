@@ -205,6 +205,25 @@ describe('pages file watcher', () => {
     await updated;
     expect(outcomes).toEqual(['updated']);
   });
+  it('sees a change made by swapping the link of the folder it is linked into', async () => {
+    for (const version of ['v1', 'v2']) {
+      fs.mkdirSync(path.join(directory, version));
+      fs.writeFileSync(
+        path.join(directory, version, 'pages.json'),
+        JSON.stringify([{ description: version, url: 'u' }]),
+      );
+    }
+    fs.symlinkSync('v1', path.join(directory, '..data'));
+    fs.rmSync(pagesFile);
+    fs.symlinkSync(path.join('..data', 'pages.json'), pagesFile);
+    const url = await start();
+    const updated = nextReload('updated');
+    fs.symlinkSync('v2', path.join(directory, '..data_tmp'));
+    fs.renameSync(path.join(directory, '..data_tmp'), path.join(directory, '..data'));
+    await updated;
+    const reply = await getFrom('127.0.0.1', `${url}/api/pages`, { 'X-App-Auth': RIGHT });
+    expect(JSON.parse(reply.body)).toEqual([{ description: 'v2', url: 'u' }]);
+  });
 });
 
 describe('messages about a wrong pages file', () => {

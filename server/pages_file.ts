@@ -251,11 +251,19 @@ export class PagesSource {
     if (this._watcher !== null || this._polling) return;
     const resolved = path.resolve(this.file);
     const directory = path.dirname(resolved);
-    const name = path.basename(resolved);
+    const names = new Set([path.basename(resolved)]);
+    // A link into a neighbouring folder that is itself a link swapped by rename, as mounted
+    // configuration volumes do (pages.json -> ..data/pages.json), changes when that link does.
+    try {
+      const first = fs.readlinkSync(resolved).split(path.sep)[0];
+      if (first !== undefined && first !== '' && first !== '.' && first !== '..') names.add(first);
+    } catch {
+      // Not a link.
+    }
     try {
       this._watcher = fs.watch(directory, { persistent: false }, (_event, changed) => {
         // Some systems do not say which file changed.
-        if (changed === null || changed === name) this._schedule();
+        if (changed === null || names.has(changed)) this._schedule();
       });
       this._watcher.on('error', (error) => {
         this._log.warn(`watching ${directory} failed (${error.message}); polling the pages file instead`);
