@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { ConfigParser } from '../src/config/config_store';
-import { DEFAULT_FAILURE_WINDOW_MS, DEFAULT_MAX_FAILURES } from './server';
+import {
+  DEFAULT_FAILURE_WINDOW_MS,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_MAX_FAILURES,
+} from './server';
 
 /** A setting is missing or malformed; the message says what to fix. */
 export class SettingsError extends Error {
@@ -21,6 +25,8 @@ export interface ServerSettings {
   trustProxy?: string;
   maxFailures: number;
   failureWindowMs: number;
+  maxConnectionsPerAddress: number;
+  publishSecretViaPreview: boolean;
 }
 
 export const USAGE = `Usage: tsx server/main.ts --pages FILE [options]
@@ -35,11 +41,15 @@ Options (each also as an environment variable):
   --pages FILE           PAGEDECK_PAGES       JSON array of {"description", "url"}; re-read on change
   --host ADDRESS         PAGEDECK_HOST        default 127.0.0.1
   --port NUMBER          PAGEDECK_PORT        default 8080
-  --web-root DIR         PAGEDECK_WEB_ROOT    serve this directory at /
+  --web-root DIR         PAGEDECK_WEB_ROOT    serve this directory (the web preview) at /; only on a
+                                              loopback host, as the preview holds the shared secret
+  --publish-secret-via-preview                serve --web-root on any --host all the same
   --samples DIR          PAGEDECK_SAMPLES     serve this directory at /samples/
   --trust-proxy LIST     PAGEDECK_TRUST_PROXY addresses of reverse proxies whose X-Forwarded-For counts
   --max-failures N       PAGEDECK_MAX_FAILURES    failed attempts per address and window (default ${DEFAULT_MAX_FAILURES})
   --failure-window SEC   PAGEDECK_FAILURE_WINDOW  length of that window in seconds (default ${DEFAULT_FAILURE_WINDOW_MS / 1000})
+  --max-connections-per-address N  PAGEDECK_MAX_CONNECTIONS_PER_ADDRESS  open connections per client
+                                                   address, proxies in --trust-proxy excepted (default ${DEFAULT_MAX_CONNECTIONS_PER_ADDRESS})
   --help`;
 
 /** Entries of an app configuration file, read with the app's own parser. */
@@ -101,6 +111,8 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
         'trust-proxy': { type: 'string' },
         'max-failures': { type: 'string' },
         'failure-window': { type: 'string' },
+        'max-connections-per-address': { type: 'string' },
+        'publish-secret-via-preview': { type: 'boolean' },
         help: { type: 'boolean' },
       },
     }).values;
@@ -119,6 +131,10 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
   const port = setting(flags.port, 'PAGEDECK_PORT');
   const maxFailures = setting(flags['max-failures'], 'PAGEDECK_MAX_FAILURES');
   const failureWindow = setting(flags['failure-window'], 'PAGEDECK_FAILURE_WINDOW');
+  const maxConnections = setting(
+    flags['max-connections-per-address'],
+    'PAGEDECK_MAX_CONNECTIONS_PER_ADDRESS',
+  );
   return {
     secret: secretFrom(flags, env),
     pagesFile,
@@ -133,5 +149,11 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
       failureWindow === undefined
         ? DEFAULT_FAILURE_WINDOW_MS
         : integer(failureWindow, 'failure-window', 1, 86_400) * 1000,
+    maxConnectionsPerAddress:
+      maxConnections === undefined
+        ? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS
+        : integer(maxConnections, 'max-connections-per-address', 1, 1_000_000),
+    // A flag only: publishing the secret is said on the command line, in so many words.
+    publishSecretViaPreview: flags['publish-secret-via-preview'] === true,
   };
 }

@@ -202,6 +202,8 @@ export function writeEnvFile(options: WriteEnvOptions = {}): WriteEnvResult {
 
   const temporary = `${envPath}.${process.pid}.tmp`;
   fs.writeFileSync(temporary, text, { mode: 0o600 });
+  // The mode above applies only to a new file; a leftover one keeps its own.
+  fs.chmodSync(temporary, 0o600);
   try {
     if (options.force) {
       fs.renameSync(temporary, envPath);
