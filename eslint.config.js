@@ -1,5 +1,7 @@
 // https://docs.expo.dev/guides/using-eslint/
+const { includeIgnoreFile } = require('@eslint/compat');
 const { defineConfig } = require('eslint/config');
+const path = require('node:path');
 const expoConfig = require('eslint-config-expo/flat');
 const tseslint = require('typescript-eslint');
 const globals = require('globals');
@@ -20,9 +22,8 @@ const coreFiles = [
 
 module.exports = defineConfig([
   expoConfig,
-  {
-    ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'artifacts/*', 'coverage/*'],
-  },
+  // What git ignores is generated (builds, the demo that npm start makes, test output): never linted.
+  includeIgnoreFile(path.join(__dirname, '.gitignore')),
   {
     files: ['*.js', 'metro/**/*.js', 'scripts/**/*.mjs', 'e2e/**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node, ...globals.jest } },

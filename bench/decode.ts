@@ -71,7 +71,7 @@ export async function decodeBenchmarks(): Promise<BenchResult[]> {
       results.push({
         name: `${prefix}-${size}`,
         ratio: timing.ratio,
-        goal: { op: '<=', value: 1.3 },
+        goal: { op: '<=', value: 1.15 },
         notes: [
           `ours ${figure(timing.aMs)} ms, reference ${figure(timing.bMs)} ms a reply of ${body.length} bytes`,
         ],

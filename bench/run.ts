@@ -6,6 +6,7 @@ import { browserBenchmarks } from './browser';
 import { configBenchmarks } from './config';
 import { decodeBenchmarks } from './decode';
 import { type BenchResult, figure, goalMet, goalText } from './harness';
+import { hermesBenchmarks } from './hermes';
 import { serverBenchmarks } from './server';
 import { totpBenchmarks } from './totp';
 
@@ -13,6 +14,7 @@ const groups: readonly { readonly names: readonly string[]; readonly run: () => 
   { names: ['decode'], run: decodeBenchmarks },
   { names: ['config-10k'], run: configBenchmarks },
   { names: ['totp'], run: totpBenchmarks },
+  { names: ['hermes-decode', 'hermes-totp'], run: hermesBenchmarks },
   { names: ['server'], run: serverBenchmarks },
   { names: ['chooser-10k', 'first-page-10k'], run: browserBenchmarks },
 ];

@@ -7,11 +7,14 @@ import {
   holdPageLists,
   launchBrowser,
   samplePage,
+  samplesRoot,
   screenshot,
+  serveFiles,
   shownFrame,
   startPageServer,
   startPreviewOnly,
   type Entry,
+  type FileOrigin,
 } from './support';
 
 const samples: Entry[] = [
@@ -142,5 +145,104 @@ describe('the web preview against the page-list server', () => {
     await page.getByTestId('page-option-1499').click();
     await shownFrame(page, many[1499]!.url);
     await page.getByTestId('page-chooser-current').getByText('Page 1500').waitFor();
+  });
+});
+
+/** Marks the document shown at the URL, so that a new load of it can be told from a scroll. */
+async function mark(url: string): Promise<void> {
+  const frame = await shownFrame(page, url);
+  await frame.evaluate(() => {
+    (window as unknown as { marker?: number }).marker = 1;
+  });
+}
+
+async function loadedAgain(url: string, what: string): Promise<void> {
+  await eventually(
+    page,
+    async () => {
+      const frame = await shownFrame(page, url);
+      return frame.evaluate(() => (window as unknown as { marker?: number }).marker === undefined);
+    },
+    what,
+  );
+}
+
+async function choose(index: number): Promise<void> {
+  await chooser().click();
+  await page.getByTestId(`page-option-${index}`).click();
+}
+
+/** Presses refresh and waits until its fetch has ended. */
+async function refreshed(): Promise<void> {
+  const hold = await holdPageLists(page);
+  await refresh().click();
+  await page.getByTestId('refresh-progress').waitFor();
+  hold.release();
+  await page.getByTestId('refresh-icon').waitFor();
+  await page.unroute('**/api/pages');
+}
+
+describe('pages from another origin, addresses with a fragment, and addresses that are not pages', () => {
+  let other: FileOrigin;
+  beforeAll(async () => {
+    other = await serveFiles(samplesRoot);
+  });
+  afterAll(async () => {
+    await other.close();
+  });
+
+  // A frame of another origin tells no address: the last one asked for stands in for it, and a
+  // reload sets that address again.
+  it.each([
+    ["the preview's origin", () => samplePage('notes.html')],
+    ['another origin', () => `${other.origin}/notes.html`],
+  ])('loads a page of %s again when chosen again or refreshed, also with a fragment', async (_origin, at) => {
+    const plain = at();
+    const withFragment = `${plain}#latest`;
+    server = await startPageServer([
+      { description: 'Notes', url: plain },
+      { description: 'Latest notes', url: withFragment },
+    ]);
+    await page.goto(`${e2e.origin}/`);
+    await shownFrame(page, plain);
+    // From the other origin, each load must also have reached its server.
+    const requests = () => other.requests.filter((name) => name === '/notes.html').length;
+    const counts = plain.startsWith(other.origin);
+    for (const [index, url] of [plain, withFragment].entries()) {
+      if (index > 0) await choose(index);
+      await mark(url);
+      let before = requests();
+      await choose(index);
+      await loadedAgain(url, `${url} is loaded again when chosen again`);
+      if (counts) expect(requests()).toBeGreaterThan(before);
+      await mark(url);
+      before = requests();
+      await refreshed();
+      await loadedAgain(url, `${url} is loaded again by a refresh`);
+      if (counts) expect(requests()).toBeGreaterThan(before);
+    }
+  });
+
+  it('refuses a script or data address from the list: the page shown stays and nothing runs', async () => {
+    const welcome = samplePage('welcome.html');
+    server = await startPageServer([
+      { description: 'Welcome', url: welcome },
+      { description: 'Script', url: 'javascript:document.title=%22owned%22' },
+      { description: 'Inline', url: 'data:text/html,%3Ctitle%3Eowned%3C/title%3E' },
+    ]);
+    await page.goto(`${e2e.origin}/`);
+    await mark(welcome);
+    for (const [index, description] of [
+      [1, 'Script'],
+      [2, 'Inline'],
+    ] as const) {
+      await choose(index);
+      await page.getByTestId('page-chooser-current').getByText(description).waitFor();
+      await refreshed();
+    }
+    const frame = await shownFrame(page, welcome);
+    expect(await frame.title()).toBe('Welcome');
+    expect(await frame.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
+    expect(page.frames().map((f) => f.url())).toEqual([`${e2e.origin}/`, welcome]);
   });
 });

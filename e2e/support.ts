@@ -68,29 +68,44 @@ export async function startPageServer(
   return app;
 }
 
-/** Serves only the preview, from another port, so the page-list address has nobody listening. */
-export async function startPreviewOnly(): Promise<{ url: string; close: () => Promise<void> }> {
+/** A static file server on its own loopback port: another origin than the page-list server's. */
+export interface FileOrigin {
+  readonly origin: string;
+  /** The path of every request so far, in order. */
+  readonly requests: readonly string[];
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = { '.js': 'text/javascript', '.html': 'text/html' };
+
+/** Serves the files under `root` (and `index.html` at "/") from a free port on 127.0.0.1. */
+export async function serveFiles(root: string): Promise<FileOrigin> {
+  const requests: string[] = [];
   const server = http.createServer((request, response) => {
     const name = decodeURIComponent((request.url ?? '/').split('?')[0] ?? '/');
-    const file = path.join(e2e.webRoot, name === '/' ? 'index.html' : path.normalize(name));
-    if (!file.startsWith(e2e.webRoot) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+    requests.push(name);
+    const file = path.join(root, name === '/' ? 'index.html' : path.normalize(name));
+    if (!file.startsWith(root) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
       response.writeHead(404).end();
       return;
     }
-    const type = file.endsWith('.js')
-      ? 'text/javascript'
-      : file.endsWith('.html')
-        ? 'text/html'
-        : 'application/octet-stream';
-    response.writeHead(200, { 'content-type': type }).end(fs.readFileSync(file));
+    const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
+    response.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(fs.readFileSync(file));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    origin: `http://127.0.0.1:${port}`,
+    requests,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/** Serves only the preview, from another port, so the page-list address has nobody listening. */
+export async function startPreviewOnly(): Promise<{ url: string; close: () => Promise<void> }> {
+  const files = await serveFiles(e2e.webRoot);
+  return { url: `${files.origin}/`, close: files.close };
 }
 
 export function launchBrowser(): Promise<Browser> {

@@ -14,6 +14,7 @@ const steps = [
   ['lint', npx, ['eslint', '.', '--max-warnings', '0']],
   ['format', npx, ['prettier', '--check', '.']],
   ['unit and component tests', npx, ['jest', '--ci']],
+  ['hermes lane', npx, ['tsx', 'test/engines/run.ts']],
   [
     'android bundle',
     npx,

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { closeOnSignals, startServer } from '../server/server';
+import { checkPreviewHost, closeOnSignals, ServerSetupError, startServer } from '../server/server';
 import { readEnvFile } from '../server/settings';
 import { writeEnvFile } from '../tools/new_secret';
 
@@ -16,9 +16,12 @@ const webRoot = path.join(demoDir, 'web');
 const samplesRoot = path.join(root, 'server', 'samples');
 const host = process.env.PAGEDECK_HOST ?? '127.0.0.1';
 const port = Number(process.env.PAGEDECK_PORT ?? process.env.PORT ?? 8080);
+const publishSecretViaPreview = process.argv.slice(2).includes('--publish-secret-via-preview');
 
 function prepareDemo(origin: string): void {
-  fs.mkdirSync(demoDir, { recursive: true });
+  // The configuration and the preview built from it hold the secret: the folder is the owner's only.
+  fs.mkdirSync(demoDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(demoDir, 0o700);
   const env = writeEnvFile({ envPath: envFile, baseUrl: origin });
   console.log(
     env.written ? `Made a demo configuration: ${envFile}` : `Using the demo configuration ${envFile}`,
@@ -53,10 +56,29 @@ function buildPreview(): void {
     console.error('The web preview did not build; see the messages above.');
     process.exit(1);
   }
+  ownerOnly(webRoot);
+}
+
+/** The bundle embeds the secret: readable by the owner only, like the configuration it came from. */
+function ownerOnly(target: string): void {
+  const stat = fs.lstatSync(target);
+  if (stat.isDirectory()) {
+    fs.chmodSync(target, 0o700);
+    for (const name of fs.readdirSync(target)) ownerOnly(path.join(target, name));
+  } else if (stat.isFile()) {
+    fs.chmodSync(target, 0o600);
+  }
 }
 
 async function main(): Promise<void> {
   const origin = `http://${host}:${port}`;
+  try {
+    checkPreviewHost(host, publishSecretViaPreview);
+  } catch (error) {
+    if (!(error instanceof ServerSetupError)) throw error;
+    console.error(`${error.message} (npm start -- --publish-secret-via-preview).`);
+    process.exit(1);
+  }
   prepareDemo(origin);
   const settings = readEnvFile(envFile);
   const baseUrl = settings.get('BASE_URL');
@@ -75,6 +97,7 @@ async function main(): Promise<void> {
     samplesRoot,
     host,
     port,
+    publishSecretViaPreview,
   });
   closeOnSignals(app, () => process.exit(0));
   console.log(`\nPageDeck is running. Open ${url}/ in a browser. Ctrl-C stops it.\n`);

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { JsonSyntaxError, parseJson } from '../src/platform/json';
+
 /** One entry of the page list as the server sends it. */
 export interface PageEntry {
   description: string;
@@ -28,13 +30,36 @@ export interface PagesLog {
   warn(message: string): void;
 }
 
-/** Validates the text of a pages file; throws `PagesFileError` naming the first problem. */
+/** Largest pages file read, in bytes. */
+export const MAX_PAGES_FILE_BYTES = 1024 * 1024;
+
+/** Line and column (from 1) of a position in a text. */
+function lineAndColumn(text: string, position: number): string {
+  const before = text.slice(0, position);
+  const line = before.split('\n').length;
+  return `line ${line}, column ${position - before.lastIndexOf('\n')}`;
+}
+
+/**
+ * Validates the text of a pages file; throws `PagesFileError` naming the first problem and where it
+ * is, never quoting the text (the wrong file may be a secret one).
+ */
 export function parsePages(file: string, text: string): PageEntry[] {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new PagesFileError(file, `not valid JSON (${(error as Error).message})`, { cause: error });
+    // JSON.parse quotes the text in its messages; the app's reader says what and where instead.
+    let reason = 'not valid JSON';
+    try {
+      parseJson(text);
+    } catch (syntax) {
+      if (syntax instanceof JsonSyntaxError) {
+        const what = syntax.message.replace(/^Invalid JSON at \d+: /, '');
+        reason = `not valid JSON at ${lineAndColumn(text, syntax.position)}: ${what}`;
+      }
+    }
+    throw new PagesFileError(file, reason, { cause: error });
   }
   if (!Array.isArray(value)) throw new PagesFileError(file, 'the top level must be a JSON array');
   return value.map((element: unknown, index) => {
@@ -51,19 +76,83 @@ export function parsePages(file: string, text: string): PageEntry[] {
   });
 }
 
-function readPagesFile(file: string): { text: string; pages: PageEntry[] } {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? 'read error';
-    throw new PagesFileError(file, `cannot be read (${code})`, { cause: error });
+interface PagesText {
+  text: string;
+  pages: PageEntry[];
+}
+
+function unreadable(file: string, error: unknown): PagesFileError {
+  if (error instanceof PagesFileError) return error;
+  const code = (error as NodeJS.ErrnoException).code ?? 'read error';
+  return new PagesFileError(file, `cannot be read (${code})`, { cause: error });
+}
+
+// Only a regular file is read: a FIFO or a device would block a read or never end. The check is made
+// before opening (opening some devices acts on them) and again on the open file, which is opened
+// without blocking (a FIFO's open waits for a writer otherwise) in case it was swapped meanwhile.
+function checkFile(file: string, stat: fs.Stats): void {
+  if (!stat.isFile()) throw new PagesFileError(file, 'is not a regular file');
+  if (stat.size > MAX_PAGES_FILE_BYTES) {
+    throw new PagesFileError(file, `is larger than ${MAX_PAGES_FILE_BYTES} bytes`);
   }
+}
+
+const OPEN_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
+
+function decode(file: string, bytes: Buffer, length: number): PagesText {
+  // One byte more than the cap was asked for: a file that grew past it after the check.
+  if (length > MAX_PAGES_FILE_BYTES) {
+    throw new PagesFileError(file, `is larger than ${MAX_PAGES_FILE_BYTES} bytes`);
+  }
+  const text = bytes.toString('utf8', 0, length);
   return { text, pages: parsePages(file, text) };
 }
 
+/** At start-up: synchronous, but never reads anything that could block. */
+function readPagesFileSync(file: string): PagesText {
+  let length: number;
+  const bytes = Buffer.alloc(MAX_PAGES_FILE_BYTES + 1);
+  try {
+    checkFile(file, fs.statSync(file));
+    const fd = fs.openSync(file, OPEN_FLAGS);
+    try {
+      checkFile(file, fs.fstatSync(fd));
+      length = 0;
+      for (let n = -1; n !== 0 && length < bytes.length; length += n) {
+        n = fs.readSync(fd, bytes, length, bytes.length - length, null);
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch (error) {
+    throw unreadable(file, error);
+  }
+  return decode(file, bytes, length);
+}
+
+/** While serving: off the event loop. */
+async function readPagesFile(file: string): Promise<PagesText> {
+  let length = 0;
+  const bytes = Buffer.alloc(MAX_PAGES_FILE_BYTES + 1);
+  try {
+    checkFile(file, await fs.promises.stat(file));
+    const handle = await fs.promises.open(file, OPEN_FLAGS);
+    try {
+      checkFile(file, await handle.stat());
+      for (let n = -1; n !== 0 && length < bytes.length; length += n) {
+        n = (await handle.read(bytes, length, bytes.length - length, null)).bytesRead;
+      }
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    throw unreadable(file, error);
+  }
+  return decode(file, bytes, length);
+}
+
 export interface PagesSourceOptions {
-  /** Quiet time after the last change in the file's directory before the file is re-read. */
+  /** Quiet time after the last change of the file before it is re-read. */
   debounceMs?: number;
   onReload?: (outcome: ReloadOutcome) => void;
 }
@@ -81,6 +170,9 @@ export class PagesSource {
   private _polling = false;
   private _debounce: NodeJS.Timeout | null = null;
   private readonly _debounceMs: number;
+  private _reading: Promise<ReloadOutcome> | null = null;
+  private _queued: Promise<ReloadOutcome> | null = null;
+  private _lastProblem: string | null = null;
 
   /** Reads and validates the file at once; throws `PagesFileError` when it is unusable. */
   constructor(
@@ -88,7 +180,7 @@ export class PagesSource {
     private readonly _log: PagesLog,
     private readonly _options: PagesSourceOptions = {},
   ) {
-    const { text, pages } = readPagesFile(file);
+    const { text, pages } = readPagesFileSync(file);
     this._text = text;
     this._count = pages.length;
     this._body = Buffer.from(JSON.stringify(pages), 'utf8');
@@ -104,11 +196,28 @@ export class PagesSource {
     return this._count;
   }
 
-  /** Re-reads the file; an unreadable or invalid file keeps the last good list. */
-  reload(): ReloadOutcome {
+  /**
+   * Re-reads the file; an unreadable or invalid file keeps the last good list. One read at a time: a
+   * call during a read makes one more read after it, and resolves with that one's outcome.
+   */
+  reload(): Promise<ReloadOutcome> {
+    if (this._reading === null) {
+      this._reading = this._readOnce().finally(() => (this._reading = null));
+      return this._reading;
+    }
+    const next = (): Promise<ReloadOutcome> => {
+      this._queued = null;
+      return this.reload();
+    };
+    this._queued ??= this._reading.then(next, next);
+    return this._queued;
+  }
+
+  private async _readOnce(): Promise<ReloadOutcome> {
     let outcome: ReloadOutcome;
     try {
-      const { text, pages } = readPagesFile(this.file);
+      const { text, pages } = await readPagesFile(this.file);
+      this._lastProblem = null;
       if (text === this._text) {
         outcome = 'unchanged';
       } else {
@@ -120,7 +229,11 @@ export class PagesSource {
       }
     } catch (error) {
       if (!(error instanceof PagesFileError)) throw error;
-      this._log.warn(`${error.message}; keeping the last good list (${this._count} pages)`);
+      // Once per problem, however many changes show it again.
+      if (error.message !== this._lastProblem) {
+        this._log.warn(`${error.message}; keeping the last good list (${this._count} pages)`);
+      }
+      this._lastProblem = error.message;
       // Forget the text, so that restoring the previous content counts as a change again.
       this._text = '';
       outcome = 'rejected';
@@ -131,13 +244,27 @@ export class PagesSource {
 
   /**
    * Watches the file's directory rather than the file, so replacing it by rename (editors, atomic
-   * writers, mounted config volumes that swap a symlink) is seen too. Falls back to polling.
+   * writers, a symlink swapped by rename) is seen too; changes of other files there are ignored.
+   * Falls back to polling.
    */
   watch(): void {
     if (this._watcher !== null || this._polling) return;
-    const directory = path.dirname(path.resolve(this.file));
+    const resolved = path.resolve(this.file);
+    const directory = path.dirname(resolved);
+    const names = new Set([path.basename(resolved)]);
+    // A link into a neighbouring folder that is itself a link swapped by rename, as mounted
+    // configuration volumes do (pages.json -> ..data/pages.json), changes when that link does.
     try {
-      this._watcher = fs.watch(directory, { persistent: false }, () => this._schedule());
+      const first = fs.readlinkSync(resolved).split(path.sep)[0];
+      if (first !== undefined && first !== '' && first !== '.' && first !== '..') names.add(first);
+    } catch {
+      // Not a link.
+    }
+    try {
+      this._watcher = fs.watch(directory, { persistent: false }, (_event, changed) => {
+        // Some systems do not say which file changed.
+        if (changed === null || names.has(changed)) this._schedule();
+      });
       this._watcher.on('error', (error) => {
         this._log.warn(`watching ${directory} failed (${error.message}); polling the pages file instead`);
         this._stopWatcher();
@@ -174,7 +301,7 @@ export class PagesSource {
     if (this._debounce !== null) clearTimeout(this._debounce);
     this._debounce = setTimeout(() => {
       this._debounce = null;
-      this.reload();
+      void this.reload();
     }, this._debounceMs);
   }
 }

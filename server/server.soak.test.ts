@@ -1,3 +1,4 @@
+import { runAddressChurn, runOddPagesFiles, runSlowClients } from '../soak/attacks';
 import { runBruteForce } from '../soak/brute_force';
 import { runLoad } from '../soak/load';
 import { runPagesRewrite } from '../soak/pages_rewrite';
@@ -26,5 +27,22 @@ describe('the page-list server under load, guessing and rewrites', () => {
     expect(report.reloads.updated).toBe(20);
     // In-place writes were seen half done, and refused.
     expect(report.reloads.rejected).toBeGreaterThan(0);
+  }, 60_000);
+
+  it('keeps failure counts through a flood of more addresses than the store tracks', async () => {
+    const report = await runAddressChurn({ addresses: 150, bound: 50, seed: 6 });
+    expect(report.violations).toEqual([]);
+    expect(report.evaluated).toBe(report.evaluatedAllowed);
+  }, 60_000);
+
+  it('closes slow connections and serves a healthy client meanwhile', async () => {
+    const report = await runSlowClients({ connections: 30, addresses: 3, maxPerAddress: 5 });
+    expect(report.violations).toEqual([]);
+    expect(report.refusedAtOnce).toBe(15);
+  }, 60_000);
+
+  it('refuses a FIFO, /dev/zero and an oversized file as pages file without stalling', async () => {
+    const report = await runOddPagesFiles({ oversizedMb: 2 });
+    expect(report.violations).toEqual([]);
   }, 60_000);
 });

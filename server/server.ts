@@ -1,3 +1,4 @@
+import proxyAddr from '@fastify/proxy-addr';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -7,16 +8,42 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import fs from 'node:fs';
+import http from 'node:http';
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 import { type Clock, systemClock } from '../src/platform/clock';
 import { CodeChecker, MIN_RECOMMENDED_KEY_BYTES } from './code_check';
-import { clockedStore } from './failure_store';
+import { clientKey, clockedStore, DEFAULT_MAX_TRACKED_ADDRESSES, type FailureStore } from './failure_store';
 import { PagesSource, type ReloadOutcome } from './pages_file';
 import { SharedCounts, sharedStore } from './shared_failures';
 
 export const DEFAULT_MAX_FAILURES = 10;
 export const DEFAULT_FAILURE_WINDOW_MS = 60_000;
+/** Open connections one address may hold; a carrier's NAT puts many phones behind one address. */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 128;
+
+export interface ServerTimeouts {
+  /** From a connection's first byte to the end of a request's headers. */
+  headersMs: number;
+  /** From the first byte to the end of the whole request. */
+  requestMs: number;
+  /** A connection with nothing sent either way, mid-request or mid-reply. */
+  idleMs: number;
+  /** An idle connection kept for the next request. */
+  keepAliveMs: number;
+  /** How often the first two are checked, so they hold within this much. */
+  checkIntervalMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: ServerTimeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  idleMs: 30_000,
+  // Fastify's default, longer than the idle timeouts of common reverse proxies and load balancers.
+  keepAliveMs: 72_000,
+  checkIntervalMs: 1_000,
+};
 
 /** A start-up setting is unusable; the message says what to fix. */
 export class ServerSetupError extends Error {
@@ -37,6 +64,12 @@ export interface ServerOptions {
   /** Failed attempts an address may make per window; further requests get 429 until it ends. */
   maxFailures?: number;
   failureWindowMs?: number;
+  /** Addresses whose failures are tracked at once; beyond it, new addresses share one counter. */
+  maxTrackedAddresses?: number;
+  /** Receives the failure store when the server creates it (tests read its size). */
+  onFailureStore?: (store: FailureStore) => void;
+  maxConnectionsPerAddress?: number;
+  timeouts?: Partial<ServerTimeouts>;
   /** `redis://` URL of a Redis that every instance shares for failure counts; memory only without it. */
   redisUrl?: string;
   /** Served at "/": the built web preview. */
@@ -49,6 +82,11 @@ export interface ServerOptions {
   logLevel?: string;
   /** Passed to Fastify: trust X-Forwarded-For from these proxies, so limits apply per real client. */
   trustProxy?: boolean | string;
+  /**
+   * Allow `webRoot` on an address other than loopback. The preview carries the shared secret, so
+   * serving it publicly hands the secret to anyone who asks.
+   */
+  publishSecretViaPreview?: boolean;
   /** Watch the pages file for changes (default true). */
   watchPages?: boolean;
   pagesDebounceMs?: number;
@@ -80,6 +118,91 @@ function existingDirectory(directory: string, what: string): string {
 }
 
 /**
+ * For @fastify/static's `allowedPath`: only files whose real path, symlinks resolved, lies inside
+ * the folder. A missing file is let through to the 404 that follows.
+ */
+function insideFolder(root: string): (pathName: string) => boolean {
+  const realRoot = fs.realpathSync(root);
+  return (pathName) => {
+    let real: string;
+    try {
+      real = fs.realpathSync(path.join(realRoot, pathName));
+    } catch {
+      return true;
+    }
+    return real === realRoot || real.startsWith(realRoot + path.sep);
+  };
+}
+
+/** Whether a peer is one of the trusted proxies, by the rules Fastify applies to X-Forwarded-For. */
+function proxyTrust(trustProxy: boolean | string | undefined): (address: string) => boolean {
+  if (trustProxy === undefined || trustProxy === false) return () => false;
+  if (trustProxy === true) return () => true;
+  const trusts = proxyAddr.compile(trustProxy.split(',').map((entry) => entry.trim()));
+  return (address) => trusts(address, 0);
+}
+
+/**
+ * A Node HTTP server with the timeouts set, that closes a new connection at once when its address
+ * already holds `maxPerAddress` (trusted proxies, which carry everyone's requests, excepted).
+ */
+function httpServerFactory(
+  timeouts: ServerTimeouts,
+  maxPerAddress: number,
+  trusted: (address: string) => boolean,
+): (handler: http.RequestListener) => http.Server {
+  return (handler) => {
+    const server = http.createServer(
+      {
+        headersTimeout: timeouts.headersMs,
+        requestTimeout: timeouts.requestMs,
+        keepAliveTimeout: timeouts.keepAliveMs,
+        connectionsCheckingInterval: timeouts.checkIntervalMs,
+      },
+      handler,
+    );
+    server.setTimeout(timeouts.idleMs);
+    const open = new Map<string, number>();
+    server.on('connection', (socket) => {
+      const address = socket.remoteAddress;
+      if (address === undefined || trusted(address)) return;
+      const key = clientKey(address);
+      const count = open.get(key) ?? 0;
+      if (count >= maxPerAddress) {
+        socket.destroy();
+        return;
+      }
+      open.set(key, count + 1);
+      socket.once('close', () => {
+        const left = (open.get(key) ?? 1) - 1;
+        if (left === 0) open.delete(key);
+        else open.set(key, left);
+      });
+    });
+    return server;
+  };
+}
+
+function isLoopback(host: string): boolean {
+  if (host === 'localhost') return true;
+  if (isIP(host) === 4) return host.startsWith('127.');
+  return host === '::1' || /^::ffff:127\./i.test(host);
+}
+
+/**
+ * Throws `ServerSetupError` unless the web preview may be served on `host`: the preview holds the
+ * shared secret, so off loopback it goes to anyone who can reach the address.
+ */
+export function checkPreviewHost(host: string, publishSecretViaPreview: boolean): void {
+  if (isLoopback(host) || publishSecretViaPreview) return;
+  throw new ServerSetupError(
+    `the web preview holds the shared secret, so serving it on ${host} gives the secret to anyone ` +
+      `who can reach that address: serve it on 127.0.0.1, or pass --publish-secret-via-preview if ` +
+      `that is what you want`,
+  );
+}
+
+/**
  * The reference page-list server, not yet listening. Throws `SecretError` for an unusable secret,
  * `PagesFileError` for an unusable pages file and `ServerSetupError` for a missing directory.
  */
@@ -92,9 +215,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       ? undefined
       : existingDirectory(options.samplesRoot, 'samples directory');
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const trusted = proxyTrust(options.trustProxy);
   let app: FastifyInstance;
   try {
     app = Fastify({
+      serverFactory: httpServerFactory(
+        timeouts,
+        options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+        trusted,
+      ),
       logger:
         options.logger === false
           ? false
@@ -123,15 +253,47 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     );
   }
   if (options.watchPages !== false) app.addHook('onReady', async () => pages.watch());
+
+  // A GET has no use for a body; reading one would let a client hold the connection as long as it
+  // trickles bytes. The connection is closed after the answer, so the rest is never read.
+  app.addHook('onRequest', async (request, reply) => {
+    const { headers } = request;
+    const hasBody =
+      headers['transfer-encoding'] !== undefined ||
+      (headers['content-length'] !== undefined && headers['content-length'] !== '0');
+    if (hasBody && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.code(400).header('connection', 'close').send();
+    }
+  });
+
+  // Without --trust-proxy, requests through a proxy all count as the proxy's: say so once.
+  let proxyWarned = false;
+  app.addHook('onRequest', async (request) => {
+    if (proxyWarned || request.headers['x-forwarded-for'] === undefined) return;
+    const peer = request.socket.remoteAddress ?? '';
+    if (trusted(peer)) return;
+    proxyWarned = true;
+    request.log.warn(
+      `requests from ${peer} carry X-Forwarded-For, but it is not a trusted proxy: everyone behind it ` +
+        `shares one failure counter, so a few wrong codes lock them all out. If it is your reverse ` +
+        `proxy, pass --trust-proxy ${peer}`,
+    );
+  });
   app.addHook('onClose', async () => pages.close());
 
+  const local = clockedStore(
+    clock,
+    options.maxTrackedAddresses ?? DEFAULT_MAX_TRACKED_ADDRESSES,
+    options.onFailureStore,
+  );
   const shared = options.redisUrl === undefined ? undefined : new SharedCounts(options.redisUrl, app.log);
   if (shared !== undefined) app.addHook('onClose', async () => shared.close());
   void app.register(fastifyRateLimit, {
     global: false,
     max: options.maxFailures ?? DEFAULT_MAX_FAILURES,
     timeWindow: options.failureWindowMs ?? DEFAULT_FAILURE_WINDOW_MS,
-    store: shared === undefined ? clockedStore(clock) : sharedStore(shared, clockedStore(clock)),
+    store: shared === undefined ? local : sharedStore(shared, local),
+    keyGenerator: (request) => clientKey(request.ip),
   });
 
   void app.register(async (scope) => {
@@ -163,12 +325,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     );
   });
 
-  if (webRoot !== undefined) void app.register(fastifyStatic, { root: webRoot, prefix: '/' });
+  if (webRoot !== undefined) {
+    void app.register(fastifyStatic, { root: webRoot, prefix: '/', allowedPath: insideFolder(webRoot) });
+  }
   if (samplesRoot !== undefined) {
     void app.register(fastifyStatic, {
       root: samplesRoot,
       prefix: '/samples/',
       decorateReply: false,
+      allowedPath: insideFolder(samplesRoot),
     });
   }
   return app;
@@ -183,16 +348,17 @@ export interface ListenOptions {
 export async function startServer(
   options: ServerOptions & ListenOptions,
 ): Promise<{ app: FastifyInstance; url: string }> {
+  const host = options.host ?? '127.0.0.1';
+  if (options.webRoot !== undefined) checkPreviewHost(host, options.publishSecretViaPreview === true);
   const app = buildServer(options);
   try {
-    await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 8080 });
+    await app.listen({ host, port: options.port ?? 8080 });
   } catch (error) {
     await app.close();
     throw error;
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
-  const host = options.host ?? '127.0.0.1';
   return { app, url: `http://${host.includes(':') ? `[${host}]` : host}:${port}` };
 }
 

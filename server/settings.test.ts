@@ -27,6 +27,15 @@ describe('readServerSettings', () => {
     });
   });
 
+  it('publishes the secret via the preview only when the flag says so, not from the environment', () => {
+    const base = ['--pages', 'p.json', '--secret', 'AB'];
+    const env = { PAGEDECK_PUBLISH_SECRET_VIA_PREVIEW: '1' };
+    expect(readServerSettings(base, env)).toMatchObject({ publishSecretViaPreview: false });
+    expect(readServerSettings([...base, '--publish-secret-via-preview'], {})).toMatchObject({
+      publishSecretViaPreview: true,
+    });
+  });
+
   it('takes flags over environment variables', () => {
     const env = { PAGEDECK_SECRET: 'FROMENV', PAGEDECK_PAGES: 'env.json', PAGEDECK_PORT: '9000' };
     expect(readServerSettings(['--secret', 'FROMFLAG', '--port', '0'], env)).toMatchObject({
@@ -45,6 +54,11 @@ describe('readServerSettings', () => {
     ['no pages file', ['--secret', 'AB'], {}],
     ['a port that is no number', ['--pages', 'p.json', '--secret', 'AB', '--port', '80a'], {}],
     ['an unknown flag', ['--pages', 'p.json', '--secret', 'AB', '--verbose'], {}],
+    [
+      'no connection allowed per address',
+      ['--pages', 'p.json', '--secret', 'AB', '--max-connections-per-address', '0'],
+      {},
+    ],
   ])('rejects %s', (_name, argv, env) => {
     const emptyFile = path.join(directory, 'empty.env');
     fs.writeFileSync(emptyFile, 'BASE_URL=http://x\n');

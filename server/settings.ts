@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import { ConfigParser } from '../src/config/config_store';
-import { DEFAULT_FAILURE_WINDOW_MS, DEFAULT_MAX_FAILURES } from './server';
+import {
+  DEFAULT_FAILURE_WINDOW_MS,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_MAX_FAILURES,
+} from './server';
 
 /** A setting is missing or malformed; the message says what to fix. */
 export class SettingsError extends Error {
@@ -22,6 +26,8 @@ export interface ServerSettings {
   maxFailures: number;
   failureWindowMs: number;
   redisUrl?: string;
+  maxConnectionsPerAddress: number;
+  publishSecretViaPreview: boolean;
 }
 
 export const USAGE = `Usage: tsx server/main.ts --pages FILE [options]
@@ -36,13 +42,17 @@ Options (each also as an environment variable):
   --pages FILE           PAGEDECK_PAGES       JSON array of {"description", "url"}; re-read on change
   --host ADDRESS         PAGEDECK_HOST        default 127.0.0.1
   --port NUMBER          PAGEDECK_PORT        default 8080
-  --web-root DIR         PAGEDECK_WEB_ROOT    serve this directory at /
+  --web-root DIR         PAGEDECK_WEB_ROOT    serve this directory (the web preview) at /; only on a
+                                              loopback host, as the preview holds the shared secret
+  --publish-secret-via-preview                serve --web-root on any --host all the same
   --samples DIR          PAGEDECK_SAMPLES     serve this directory at /samples/
   --trust-proxy LIST     PAGEDECK_TRUST_PROXY addresses of reverse proxies whose X-Forwarded-For counts
   --max-failures N       PAGEDECK_MAX_FAILURES    failed attempts per address and window (default ${DEFAULT_MAX_FAILURES})
   --failure-window SEC   PAGEDECK_FAILURE_WINDOW  length of that window in seconds (default ${DEFAULT_FAILURE_WINDOW_MS / 1000})
   --redis URL            PAGEDECK_REDIS_URL   share failure counts with other instances through this
                          Redis (redis://[:password@]host[:port][/db], or rediss:// for TLS)
+  --max-connections-per-address N  PAGEDECK_MAX_CONNECTIONS_PER_ADDRESS  open connections per client
+                                                   address, proxies in --trust-proxy excepted (default ${DEFAULT_MAX_CONNECTIONS_PER_ADDRESS})
   --help`;
 
 /** Entries of an app configuration file, read with the app's own parser. */
@@ -118,6 +128,8 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
         'max-failures': { type: 'string' },
         'failure-window': { type: 'string' },
         redis: { type: 'string' },
+        'max-connections-per-address': { type: 'string' },
+        'publish-secret-via-preview': { type: 'boolean' },
         help: { type: 'boolean' },
       },
     }).values;
@@ -137,6 +149,10 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
   const maxFailures = setting(flags['max-failures'], 'PAGEDECK_MAX_FAILURES');
   const failureWindow = setting(flags['failure-window'], 'PAGEDECK_FAILURE_WINDOW');
   const redisUrl = setting(flags.redis, 'PAGEDECK_REDIS_URL');
+  const maxConnections = setting(
+    flags['max-connections-per-address'],
+    'PAGEDECK_MAX_CONNECTIONS_PER_ADDRESS',
+  );
   return {
     secret: secretFrom(flags, env),
     pagesFile,
@@ -152,5 +168,11 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
         ? DEFAULT_FAILURE_WINDOW_MS
         : integer(failureWindow, 'failure-window', 1, 86_400) * 1000,
     ...(redisUrl === undefined ? {} : { redisUrl: redisLocation(redisUrl) }),
+    maxConnectionsPerAddress:
+      maxConnections === undefined
+        ? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS
+        : integer(maxConnections, 'max-connections-per-address', 1, 1_000_000),
+    // A flag only: publishing the secret is said on the command line, in so many words.
+    publishSecretViaPreview: flags['publish-secret-via-preview'] === true,
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -43,5 +44,52 @@ export function getFrom(
       response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
     });
     request.on('error', reject);
+  });
+}
+
+/** What a raw connection received before the server closed it. */
+export interface RawExchange {
+  readonly received: string;
+  /** The server closed the connection (rather than the test giving up). */
+  readonly closedByServer: boolean;
+}
+
+/**
+ * Opens a TCP connection from `localAddress`, writes `chunks` one by one `gapMs` apart (the last one
+ * never followed by more), and resolves when the server closes the connection, or after `giveUpMs`.
+ */
+export function rawExchange(
+  url: string,
+  localAddress: string,
+  chunks: readonly string[],
+  options: { gapMs?: number; giveUpMs?: number } = {},
+): Promise<RawExchange> {
+  const { port } = new URL(url);
+  return new Promise((resolve) => {
+    let received = '';
+    const socket = net.connect({ host: '127.0.0.1', port: Number(port), localAddress });
+    const timers: NodeJS.Timeout[] = [];
+    const finish = (closedByServer: boolean): void => {
+      for (const timer of timers) clearTimeout(timer);
+      socket.destroy();
+      resolve({ received, closedByServer });
+    };
+    socket.setEncoding('utf8');
+    socket.on('data', (data: string) => (received += data));
+    socket.on('error', () => {});
+    socket.on('close', () => finish(true));
+    socket.on('connect', () => {
+      chunks.forEach((chunk, index) =>
+        timers.push(
+          setTimeout(
+            () => {
+              if (!socket.destroyed) socket.write(chunk);
+            },
+            index * (options.gapMs ?? 0),
+          ),
+        ),
+      );
+    });
+    if (options.giveUpMs !== undefined) timers.push(setTimeout(() => finish(false), options.giveUpMs));
   });
 }

@@ -52,7 +52,8 @@ const PIECES = [
   '-',
 ];
 
-function randomLine(random: Random): string {
+/** One random line: pieces of the syntax, arbitrary code units, or a long run of one piece. */
+export function randomLine(random: Random): string {
   if (random.chance(0.05)) {
     // Arbitrary UTF-16 code units, lone surrogates included.
     return String.fromCharCode(...Array.from({ length: random.int(40) }, () => random.int(0x10000)));

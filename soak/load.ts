@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { DEFAULT_MAX_FAILURES, buildServer } from '../server/server';
+import { DEFAULT_MAX_FAILURES, buildServer, type ServerOptions } from '../server/server';
 import { appCodeAt, baseUrl, ManualClock, temporaryDirectory } from '../server/test_support';
 import { LoopbackClients, pool } from './client';
 import { Random } from './random';
@@ -26,12 +26,13 @@ export function writePagesFile(directory: string, count: number, tag = 'load'): 
 
 /**
  * The page-list server of the load runs: the soak secret, a small pages file, the given clock, no log
- * and no file watching. Listens on a free loopback port; resolves with the page-list address.
+ * and no file watching, unless `extra` says otherwise. Listens on a free loopback port; resolves with the page-list address.
  */
 export async function startSoakServer(
   directory: string,
   pageCount: number,
   clock: ManualClock,
+  extra: Partial<ServerOptions> = {},
 ): Promise<{ app: FastifyInstance; url: string }> {
   const app = buildServer({
     secret: SOAK_SECRET,
@@ -39,6 +40,7 @@ export async function startSoakServer(
     clock: clock.read,
     logger: false,
     watchPages: false,
+    ...extra,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, url: `${baseUrl(app)}/api/pages` };

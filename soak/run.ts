@@ -1,5 +1,6 @@
 // npm run soak [-- NAME...]: the long runs of the system under faults, load and bad input (the short
 // runs are part of npm test). Prints the figures of each; exits non-zero if any check failed.
+import { runAddressChurn, runOddPagesFiles, runSlowClients } from './attacks';
 import { runBruteForce } from './brute_force';
 import { runChaos } from './chaos';
 import { runConfigFuzz } from './config_fuzz';
@@ -81,6 +82,52 @@ const scenarios: readonly { readonly name: string; readonly run: () => Promise<O
             `${(report.windowMs / 60_000) * report.windows} minutes of server time: at most ${report.maxEvaluatedPerWindow} evaluated a minute`,
           `expected time to guess a code at that rate from one address: ${report.expectedDaysToGuess.toFixed(1)} days ` +
             `(3 of 1,000,000 codes accepted at any time; n addresses divide it by n)`,
+        ],
+        violations: report.violations,
+      };
+    },
+  },
+  {
+    name: 'address-churn',
+    run: async () => {
+      const report = await runAddressChurn({ addresses: 12_000, bound: 10_000, seed: SEED });
+      return {
+        lines: [
+          `${report.addresses} IPv6 /64s, 4 wrong codes each against a limit of 2, store bound ${report.bound}: ` +
+            `${report.evaluated} codes evaluated (at most ${report.evaluatedAllowed}), largest store ${report.largestStore}, ` +
+            `an address locked out before stayed locked out`,
+          `requests a second from new addresses, store full vs filling: ${report.fullPerSecond.toFixed(0)} vs ` +
+            `${report.fillingPerSecond.toFixed(0)} (ratio ${(report.fullPerSecond / report.fillingPerSecond).toFixed(2)})`,
+        ],
+        violations: report.violations,
+      };
+    },
+  },
+  {
+    name: 'slow-clients',
+    run: async () => {
+      const report = await runSlowClients({ connections: 400, addresses: 8, maxPerAddress: 32 });
+      return {
+        lines: [
+          `${report.slowConnections} slow connections from 8 addresses (32 allowed each; headers due in 1 s, requests in 2 s): ` +
+            `${report.refusedAtOnce} closed at once over the cap, ${report.timedOut} closed when their time was up`,
+          `a healthy client meanwhile: ${report.healthyServed} served, ${report.healthyFailed} failed, slowest ${report.slowestHealthyMs} ms`,
+        ],
+        violations: report.violations,
+      };
+    },
+  },
+  {
+    name: 'odd-pages-files',
+    run: async () => {
+      const report = await runOddPagesFiles({ oversizedMb: 50 });
+      return {
+        lines: [
+          ...report.cases.map(
+            (c) =>
+              `${c.name} renamed into place: reload ${c.outcome}, slowest /healthz meanwhile ${c.slowestHealthMs} ms`,
+          ),
+          `server process RSS grew ${report.rssGrowthMb.toFixed(1)} MB`,
         ],
         violations: report.violations,
       };

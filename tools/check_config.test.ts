@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { buildServer } from '../server/server';
+import { reply, TestHttpServer } from '../src/platform/http_test_server';
 import { appCodeAt, baseUrl, temporaryDirectory } from '../server/test_support';
 import { checkConfig, formatCheck } from './check_config';
 import { generateSecret, writeEnvFile } from './new_secret';
@@ -83,5 +84,43 @@ describe('checkConfig', () => {
     const check = await checkConfig({ envPath, clock: () => NOW });
     expect(check.problems.length).toBeGreaterThan(0);
     expect(check.server).toBeUndefined();
+  });
+});
+
+describe('BASE_URL by the rules of the app', () => {
+  it.each([
+    [
+      'http://127.0.0.1:8080/my pages',
+      'holds a space at position 25, which a URL cannot hold as it is: write it as %20',
+    ],
+    [
+      'https://pages.example.com/Übersicht',
+      'holds "Ü" at position 27, which a URL cannot hold as it is: write it as %C3%9C',
+    ],
+    ['http://127.0.0.1:80a', 'port is not a number'],
+    ['http://[::1', 'IP literal without closing bracket'],
+    ['ftp://127.0.0.1', 'must start with http:// or https:// followed by a host name'],
+    ['http://', 'must start with http:// or https:// followed by a host name'],
+    ['http://127.0.0.1:1?x=1', 'must not hold a query ("?") or a fragment ("#")'],
+  ])('reports %j without asking the server', async (base, words) => {
+    fs.writeFileSync(envPath, `BASE_URL=${base}\nSHARED_SECRET=${SECRET}\n`);
+    const check = await checkConfig({ envPath, clock: () => NOW });
+    expect(check.problems).toHaveLength(1);
+    expect(check.problems[0]).toContain(words);
+    expect(check.server).toBeUndefined();
+  });
+
+  it('reports a redirect to another origin, which the app does not follow with its code', async () => {
+    const moved = await TestHttpServer.start(reply(301, '', { location: `${url}/api/pages` }));
+    try {
+      writeConfig(SECRET, moved.origin);
+      const check = await checkConfig({ envPath, clock: () => NOW });
+      expect(check.server?.status).toBe(301);
+      expect(check.problems).toEqual([
+        'the server redirects the request to another origin; the app sends its code only to the origin of BASE_URL: set BASE_URL to the final address',
+      ]);
+    } finally {
+      await moved.close();
+    }
   });
 });

@@ -4,6 +4,17 @@ import { parseArgs } from 'node:util';
 
 import { ConfigParser } from '../src/config/config_store';
 import { type Clock, systemClock } from '../src/platform/clock';
+import { createHttpClient } from '../src/platform/http';
+import {
+  BodyTooLargeError,
+  defaultExchangeLimits,
+  ExchangeDeadlineError,
+  exchangePageList,
+  pageListTarget,
+  RedirectError,
+  type HttpClient,
+  type HttpReply,
+} from '../src/services/page_list_exchange';
 import { TotpService } from '../src/services/totp_service';
 import { MIN_RECOMMENDED_KEY_BYTES, secretKeyBytes } from '../server/code_check';
 import { checkBaseUrl, DEFAULT_ENV_PATH, maskSecret } from './new_secret';
@@ -34,7 +45,7 @@ export interface CheckOptions {
   clock?: Clock;
   /** Skip asking the server. */
   offline?: boolean;
-  fetch?: typeof fetch;
+  /** The deadline of the exchange with the server. */
   timeoutMs?: number;
 }
 
@@ -46,46 +57,75 @@ export function appCode(secret: string, clock: Clock): { code: string; secondsRe
   return { code: service.code.value, secondsRemaining: service.secondsRemaining.value };
 }
 
+/** Why the app's exchange failed, in words that say where to look. */
+function failureProblem(baseUrl: string, error: unknown, timeoutMs: number): string {
+  if (error instanceof RedirectError) {
+    if (error.problem === 'otherOrigin' || error.problem === 'downgrade') {
+      return (
+        `the server redirects the request to another origin${error.problem === 'downgrade' ? ' over http' : ''}; ` +
+        'the app sends its code only to the origin of BASE_URL: set BASE_URL to the final address'
+      );
+    }
+    return `the server's redirects do not end in a reply (${error.problem})`;
+  }
+  if (error instanceof ExchangeDeadlineError)
+    return `the server at ${baseUrl} sent no full reply in ${timeoutMs / 1000} s`;
+  if (error instanceof BodyTooLargeError)
+    return `the server's reply is larger than the app accepts (${error.limit} bytes)`;
+  const cause = (error as { cause?: { code?: string } }).cause?.code;
+  if (cause !== undefined || (error instanceof TypeError && error.message === 'fetch failed')) {
+    return `the server at ${baseUrl} cannot be reached (${cause ?? (error as Error).message})`;
+  }
+  return `the server's reply is not a page list the app can read (${(error as Error).message})`;
+}
+
+/** Asks the server with the app's own exchange, so redirects, limits and decoding are the app's. */
 async function askServer(
   baseUrl: string,
   code: string,
   options: CheckOptions,
   problems: string[],
 ): Promise<ServerAnswer> {
-  const url = `${baseUrl}/api/pages`;
-  let response: Response;
-  try {
-    response = await (options.fetch ?? fetch)(url, {
-      headers: { 'X-App-Auth': code },
-      signal: AbortSignal.timeout(options.timeoutMs ?? 10_000),
-    });
-  } catch (error) {
-    const cause = (error as { cause?: { code?: string } }).cause?.code ?? (error as Error).message;
-    problems.push(`the server at ${baseUrl} cannot be reached (${cause})`);
-    return { url };
+  const target = pageListTarget(baseUrl);
+  const url = target.toString();
+  const timeoutMs = options.timeoutMs ?? 10_000;
+  let last: HttpReply | undefined;
+  const recording = (): HttpClient => {
+    const client = createHttpClient();
+    return {
+      get: async (to, headers, getOptions) => (last = await client.get(to, headers, getOptions)),
+      close: () => client.close(),
+    };
+  };
+  const outcome = await exchangePageList(target, code, recording, {
+    ...defaultExchangeLimits,
+    deadlineMs: timeoutMs,
+  });
+  const answer: ServerAnswer = { url, status: last?.status };
+  switch (outcome.kind) {
+    case 'array':
+      answer.pages = outcome.items.length;
+      break;
+    case 'otherJson':
+      problems.push('the server accepted the code but its reply is not a JSON array');
+      break;
+    case 'non200':
+      if (outcome.status === 401) {
+        problems.push(
+          "the server rejects the code (401): its secret differs from this file's, or a clock is more than 30 s off",
+        );
+      } else if (outcome.status === 429) {
+        problems.push(
+          `the server limits this address after failed attempts; retry in ${last?.headers.get('retry-after')} s`,
+        );
+      } else {
+        problems.push(`the server answers ${outcome.status}; the app needs 200`);
+      }
+      break;
+    case 'failure':
+      problems.push(failureProblem(baseUrl, outcome.error, timeoutMs));
+      break;
   }
-  const answer: ServerAnswer = { url, status: response.status };
-  if (response.status === 200) {
-    let body: unknown;
-    try {
-      body = await response.json();
-    } catch {
-      body = undefined;
-    }
-    if (Array.isArray(body)) answer.pages = body.length;
-    else problems.push('the server accepted the code but its reply is not a JSON array');
-  } else if (response.status === 401) {
-    problems.push(
-      "the server rejects the code (401): its secret differs from this file's, or a clock is more than 30 s off",
-    );
-  } else if (response.status === 429) {
-    problems.push(
-      `the server limits this address after failed attempts; retry in ${response.headers.get('retry-after')} s`,
-    );
-  } else {
-    problems.push(`the server answers ${response.status}; the app needs 200`);
-  }
-  if (!response.bodyUsed) await response.body?.cancel();
   return answer;
 }
 

@@ -131,7 +131,13 @@ describe('writeEnvFile', () => {
     expect(fs.readdirSync(directory).sort()).toEqual(['.env', '.env.example']);
   });
 
-  it.each(['http://127.0.0.1:8080/', 'ftp://host', 'not a url'])('refuses the base URL %j', (baseUrl) => {
+  it.each([
+    'http://127.0.0.1:8080/',
+    'ftp://host',
+    'not a url',
+    'http://127.0.0.1:8080/my pages',
+    'http://h:8o',
+  ])('refuses the base URL %j', (baseUrl) => {
     expect(() => writeEnvFile({ envPath, examplePath, baseUrl })).toThrow(EnvFileError);
     expect(fs.existsSync(envPath)).toBe(false);
   });

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { ConfigParser } from '../src/config/config_store';
+import { UriParseError, type UriReference } from '../src/platform/uri';
+import { pageListTarget, requestableTarget } from '../src/services/page_list_exchange';
 
 const BASE32_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 /** 160 bits, the key length RFC 4226 recommends for HMAC-SHA1. */
@@ -45,18 +47,56 @@ export function maskSecret(secret: string): string {
   return `${secret.slice(0, 4)}… (${secret.length} characters)`;
 }
 
-/** Checks a base URL the way the app will use it: the page list is at the value + "/api/pages". */
-export function checkBaseUrl(baseUrl: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(`${baseUrl}/api/pages`);
-  } catch {
-    return `BASE_URL ${JSON.stringify(baseUrl)} is not an absolute URL`;
+// Characters that may stand in a URI as they are (RFC 3986 section 2); any other must be percent-encoded.
+const URI_CHARACTER = /[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]/;
+
+function percentEncoded(character: string): string {
+  return [...new TextEncoder().encode(character)].map((b) => `%${b.toString(16).toUpperCase()}`).join('');
+}
+
+function describeCharacter(character: string): string {
+  if (character === ' ') return 'a space';
+  const code = character.codePointAt(0) ?? 0;
+  if (code < 0x20 || code === 0x7f) return `the control character U+${code.toString(16).padStart(4, '0')}`;
+  return JSON.stringify(character);
+}
+
+/** Why the app cannot read `baseUrl` + "/api/pages" as a URI, in words that say what to change. */
+function parseProblem(baseUrl: string, error: UriParseError): string {
+  const quoted = JSON.stringify(baseUrl);
+  const chars = [...baseUrl];
+  const at = chars.findIndex((c) => !URI_CHARACTER.test(c));
+  if (at >= 0) {
+    const character = chars[at] ?? '';
+    return (
+      `BASE_URL ${quoted} holds ${describeCharacter(character)} at position ${at + 1}, which a URL cannot ` +
+      `hold as it is: write it as ${percentEncoded(character)}`
+    );
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    return 'BASE_URL must start with http:// or https://';
+  return `BASE_URL ${quoted} is not a URL the app can read: ${error.reason}`;
+}
+
+/**
+ * Checks a base URL by the app's own rules: the page list is at the value + "/api/pages", parsed
+ * as the app parses it and requestable as the app requires. Returns what is wrong, or null.
+ */
+export function checkBaseUrl(baseUrl: string): string | null {
+  let target: UriReference;
+  try {
+    target = pageListTarget(baseUrl);
+  } catch (error) {
+    if (error instanceof UriParseError) return parseProblem(baseUrl, error);
+    throw error;
+  }
+  try {
+    requestableTarget(target);
+  } catch {
+    return `BASE_URL ${JSON.stringify(baseUrl)} must start with http:// or https:// followed by a host name, as in https://pages.example.com`;
+  }
   if (baseUrl.endsWith('/')) return 'BASE_URL must not end with "/" (the app appends "/api/pages" as it is)';
-  if (url.search !== '' || url.hash !== '') return 'BASE_URL must not hold a query or a fragment';
+  if (target.query !== undefined || target.fragment !== undefined) {
+    return 'BASE_URL must not hold a query ("?") or a fragment ("#"): the app would append "/api/pages" inside it';
+  }
   return null;
 }
 
@@ -162,6 +202,8 @@ export function writeEnvFile(options: WriteEnvOptions = {}): WriteEnvResult {
 
   const temporary = `${envPath}.${process.pid}.tmp`;
   fs.writeFileSync(temporary, text, { mode: 0o600 });
+  // The mode above applies only to a new file; a leftover one keeps its own.
+  fs.chmodSync(temporary, 0o600);
   try {
     if (options.force) {
       fs.renameSync(temporary, envPath);

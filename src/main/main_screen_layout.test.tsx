@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StrictMode, type ReactElement } from 'react';
-import { BackHandler, DeviceEventEmitter } from 'react-native';
+import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -209,6 +209,7 @@ describe('page chooser', () => {
     expect(within(chooser()).getByText('Choose Page')).not.toHaveStyle({ color: '#FFFFFF' });
   });
 
+  // The first menu opened in this file loads the menu's modules, transformed first on a cold cache.
   it('shows the first of two entries with the same URL as current', async () => {
     const first = new PageItem('First', 'https://same.example/');
     const second = new PageItem('Second', 'https://same.example/');
@@ -217,7 +218,7 @@ describe('page chooser', () => {
     await press(chooser());
     expect(screen.getByTestId('page-option-1')).toBeSelected();
     expect(screen.getByTestId('page-option-2')).not.toBeSelected();
-  });
+  }, 30_000);
 
   it('shows an empty description as an empty line', () => {
     withPages([new PageItem('', 'https://blank.example/')], new PageItem('x', 'https://blank.example/'));
@@ -388,5 +389,36 @@ describe('the main screen with its state', () => {
     expect(within(chooser()).getByText('Alpha')).toBeOnTheScreen();
     expect(screen.getByTestId('web-view-pane')).toBeOnTheScreen();
     expect(web.calls).toEqual(['enableJavaScript', 'load about:blank', 'load https://a.example/']);
+  });
+});
+
+describe('safe area', () => {
+  // Android draws the app edge to edge: without these insets the page lies under the system bars.
+  const edgeToEdge = {
+    frame: { x: 0, y: 0, width: 400, height: 800 },
+    insets: { top: 32, left: 12, right: 20, bottom: 48 },
+  };
+
+  it.each([
+    ['the web view', FetchStatus.success, twoPages, 'web-view-pane'],
+    ['a placeholder', FetchStatus.failed, [], 'error-state'],
+  ])('keeps %s clear of the navigation bar and the cutouts', (_body, status, pages, shown) => {
+    const pageList = new FakePageList();
+    pageList.pages.value = pages;
+    pageList.status.value = status;
+    render(
+      <SafeAreaProvider initialMetrics={edgeToEdge}>
+        <PaperProvider theme={MD3LightTheme}>
+          <MainScreenLayout state={new FakeScreenState()} pageList={pageList} />
+        </PaperProvider>
+      </SafeAreaProvider>,
+    );
+    const body = screen.getByTestId('screen-body');
+    expect(StyleSheet.flatten(body.props.style)).toMatchObject({
+      paddingBottom: 48,
+      paddingLeft: 12,
+      paddingRight: 20,
+    });
+    expect(within(body).getByTestId(shown)).toBeOnTheScreen();
   });
 });

@@ -266,18 +266,27 @@ const renderProgress = (): ReactNode => (
   </View>
 );
 
-/** The web view whenever there are pages, else the placeholder for the fetch status. */
+/**
+ * The web view whenever there are pages, else the placeholder for the fetch status. Android draws the
+ * app edge to edge: the app bar takes the top inset, the body the others, so that nothing of the page
+ * lies under the navigation bar or a display cutout.
+ */
 function Body({ state, pageList }: MainScreenLayoutProps): ReactElement {
   const pages = useObservable(pageList.pages);
   const status = useObservable(pageList.status);
-  if (pages.length > 0) {
-    return (
-      <View style={styles.body} testID="web-view-pane">
-        <WebViewPane handle={state.controller} />
-      </View>
-    );
-  }
-  return <View style={[styles.body, styles.centred]}>{placeholderFor(status)}</View>;
+  const insets = useSafeAreaInsets();
+  const inset = { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right };
+  return (
+    <View style={[styles.body, inset]} testID="screen-body">
+      {pages.length > 0 ? (
+        <View style={styles.body} testID="web-view-pane">
+          <WebViewPane handle={state.controller} />
+        </View>
+      ) : (
+        <View style={[styles.body, styles.centred]}>{placeholderFor(status)}</View>
+      )}
+    </View>
+  );
 }
 
 function placeholderFor(status: FetchStatus): ReactElement {

@@ -1,4 +1,9 @@
-import type { HttpClient, HttpReply } from '../services/page_list_exchange';
+import {
+  BodyTooLargeError,
+  type HttpClient,
+  type HttpGetOptions,
+  type HttpReply,
+} from '../services/page_list_exchange';
 
 /** The headers of a fetch response with lower-case names, as the exchange reads them. */
 export function replyHeaders(headers: Headers): ReadonlyMap<string, string> {
@@ -7,13 +12,57 @@ export function replyHeaders(headers: Headers): ReadonlyMap<string, string> {
   return map;
 }
 
-/** One GET over the global `fetch`, the body read whole. `close` aborts whatever is still in flight. */
+/**
+ * The body as it arrives, chunk by chunk, so that a body past the cap is given up while it is
+ * read, never buffered whole first. A declared length past the cap fails before any byte is read.
+ */
+async function readBodyCapped(response: Response, maxBytes: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? 0);
+  const stream = response.body;
+  if (declared > maxBytes) {
+    stream?.cancel().catch(() => undefined);
+    throw new BodyTooLargeError(maxBytes);
+  }
+  if (stream === null) {
+    // A fetch without streamed bodies: read it whole, then apply the cap.
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.byteLength > maxBytes) throw new BodyTooLargeError(maxBytes);
+    return whole;
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      reader.cancel().catch(() => undefined);
+      throw new BodyTooLargeError(maxBytes);
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1 && chunks[0] !== undefined) return chunks[0];
+  const body = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
+}
+
+/** One GET over the global `fetch`, the body read under its cap. `close` aborts whatever is still in flight. */
 export function createFetchClient(redirect: RequestRedirect): HttpClient {
   const controller = new AbortController();
   return {
-    async get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpReply> {
+    async get(
+      url: string,
+      headers: Readonly<Record<string, string>>,
+      options: HttpGetOptions,
+    ): Promise<HttpReply> {
       const response = await fetch(url, { method: 'GET', headers, redirect, signal: controller.signal });
-      const body = new Uint8Array(await response.arrayBuffer());
+      const body = await readBodyCapped(response, options.maxBodyBytes);
       return { status: response.status, headers: replyHeaders(response.headers), body };
     },
     close(): void {

@@ -1,5 +1,15 @@
+import { BodyTooLargeError } from '../services/page_list_exchange';
 import { createHttpClient } from './http';
-import { closedPort, Deferred, reply, TestHttpServer } from './http_test_server';
+import {
+  closedPort,
+  Deferred,
+  endlessReply,
+  reply,
+  streamProgress,
+  TestHttpServer,
+} from './http_test_server';
+
+const LIMIT = { maxBodyBytes: 1 << 20 };
 
 let server: TestHttpServer;
 
@@ -15,7 +25,7 @@ describe('default HTTP client', () => {
   it("is Node's own fetch in this environment", async () => {
     server.handler = reply(204);
     const client = createHttpClient();
-    await client.get(server.origin + '/', {});
+    await client.get(server.origin + '/', {}, LIMIT);
     client.close();
     expect(server.requests[0]?.headers['user-agent']).toBe('node');
   });
@@ -24,7 +34,7 @@ describe('default HTTP client', () => {
     const body = Uint8Array.from({ length: 256 }, (_, i) => i);
     server.handler = reply(200, body, { 'Content-Type': 'application/x-Thing; charset=X', 'X-Extra': 'v' });
     const client = createHttpClient();
-    const answer = await client.get(server.origin + '/p?q=1', { 'X-App-Auth': '123456' });
+    const answer = await client.get(server.origin + '/p?q=1', { 'X-App-Auth': '123456' }, LIMIT);
     client.close();
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('application/x-Thing; charset=X');
@@ -37,7 +47,7 @@ describe('default HTTP client', () => {
   it('hands a redirect back instead of following it', async () => {
     server.handler = reply(302, 'moved', { Location: '/elsewhere' });
     const client = createHttpClient();
-    const answer = await client.get(server.origin + '/', {});
+    const answer = await client.get(server.origin + '/', {}, LIMIT);
     client.close();
     expect(answer.status).toBe(302);
     expect(answer.headers.get('location')).toBe('/elsewhere');
@@ -48,7 +58,7 @@ describe('default HTTP client', () => {
     const never = new Deferred();
     server.handler = () => never.promise;
     const client = createHttpClient();
-    const pending = client.get(server.origin + '/', {});
+    const pending = client.get(server.origin + '/', {}, LIMIT);
     await server.requestCount(1);
     client.close();
     await expect(pending).rejects.toThrow();
@@ -57,7 +67,7 @@ describe('default HTTP client', () => {
 
   it('rejects when the connection is refused', async () => {
     const client = createHttpClient();
-    await expect(client.get(`http://127.0.0.1:${await closedPort()}/`, {})).rejects.toThrow();
+    await expect(client.get(`http://127.0.0.1:${await closedPort()}/`, {}, LIMIT)).rejects.toThrow();
     client.close();
   });
 
@@ -67,7 +77,54 @@ describe('default HTTP client', () => {
       res.write('[{"url":"a"}', () => res.socket?.destroy());
     };
     const client = createHttpClient();
-    await expect(client.get(server.origin + '/', {})).rejects.toThrow();
+    await expect(client.get(server.origin + '/', {}, LIMIT)).rejects.toThrow();
     client.close();
+  });
+});
+
+describe('body cap', () => {
+  const CAP = 1000;
+  const cap = { maxBodyBytes: CAP };
+
+  it.each<[string, number, boolean]>([
+    ['a body of exactly the cap, length declared', CAP, true],
+    ['a body of exactly the cap, chunked', CAP, false],
+    ['a body one byte past the cap, length declared', CAP + 1, true],
+    ['a body one byte past the cap, chunked', CAP + 1, false],
+  ])('%s', async (_what, size, declared) => {
+    server.handler = (_req, res) => {
+      res.writeHead(200, declared ? { 'content-length': String(size) } : {});
+      // Several writes, so a chunked body arrives in pieces.
+      for (let sent = 0; sent < size; sent += 300) res.write(Buffer.alloc(Math.min(300, size - sent), 0x20));
+      res.end();
+    };
+    const client = createHttpClient();
+    const pending = client.get(server.origin + '/', {}, cap);
+    if (size <= CAP) expect((await pending).body).toHaveLength(size);
+    else await expect(pending).rejects.toBeInstanceOf(BodyTooLargeError);
+    client.close();
+  });
+
+  it('fails on a declared length past the cap before any of the body arrives', async () => {
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'content-length': String(CAP + 1) });
+      res.flushHeaders();
+    };
+    const client = createHttpClient();
+    await expect(client.get(server.origin + '/', {}, cap)).rejects.toBeInstanceOf(BodyTooLargeError);
+    client.close();
+  });
+
+  it('gives up on a body that never ends while reading it', async () => {
+    const progress = streamProgress();
+    server.handler = endlessReply(progress);
+    const client = createHttpClient();
+    await expect(client.get(server.origin + '/', {}, { maxBodyBytes: 4 << 20 })).rejects.toBeInstanceOf(
+      BodyTooLargeError,
+    );
+    client.close();
+    await progress.closed.promise;
+    // What the sockets buffered besides the cap: far below an endless body.
+    expect(progress.bytes).toBeLessThan(64 << 20);
   });
 });

@@ -3,10 +3,12 @@ import { createFetchClient } from './fetch_client';
 
 /**
  * A browser answers `redirect: 'manual'` with an opaque response that hides status and Location,
- * so here the browser follows redirects and the final reply is returned.
+ * so the exchange cannot apply its redirect rules; and a browser that follows a redirect itself
+ * sends X-App-Auth on to any origin that admits it by CORS, also from https to http. So in the
+ * browser every redirect fails the exchange: the code goes only to the address it was made for.
  */
 export function createHttpClient(): HttpClient {
-  return createFetchClient('follow');
+  return createFetchClient('error');
 }
 
 export const defaultHttpClientFactory: HttpClientFactory = createHttpClient;

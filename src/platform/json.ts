@@ -328,6 +328,90 @@ export function parseJsonObjectArray<T>(
   names: readonly string[],
   element: (members: readonly (JsonValue | undefined)[]) => T,
 ): JsonObjectArray<T> {
+  return parseWithEngine(text, names, element) ?? parseJsonObjectArrayExactly(text, names, element);
+}
+
+// A number where a value may start: after "[", "," or ":" and whitespace. Inside a string the same
+// characters only make the check fail, which costs time, never a result.
+const NUMBER_TOKEN = /[[,:][ \t\n\r]*([-+.0-9][-+.0-9eE]*)/g;
+const STRICT_NUMBER = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
+
+/** Hermes 0.12 takes these; V8 takes none of them, and then the check above is not needed. */
+const ENGINE_TAKES_MALFORMED_NUMBERS = ['[1.]', '[-01]', '[-.5]', '[1.e2]', '[-0.]'].some((probe) => {
+  try {
+    JSON.parse(probe);
+    return true;
+  } catch {
+    return false;
+  }
+});
+
+/** Whether every number of an array text follows RFC 8259 (Hermes's `JSON.parse` also takes "1." and "-01"). */
+function numbersAreStrict(text: string): boolean {
+  NUMBER_TOKEN.lastIndex = 0;
+  for (let match = NUMBER_TOKEN.exec(text); match !== null; match = NUMBER_TOKEN.exec(text)) {
+    if (!STRICT_NUMBER.test(match[1] ?? '')) return false;
+  }
+  return true;
+}
+
+/**
+ * `parseJsonObjectArray` through the engine's `JSON.parse`, where that gives the same result, else
+ * undefined. The engine's parser reads the grammar of RFC 8259 as ours does and keeps the last of
+ * equal member names as ours does, except that some engines take malformed numbers, which are
+ * checked first; it differs in what it builds. It loses the text of numbers, and
+ * its objects order integer-like member names first, so any named member holding a number, array or
+ * object sends the whole text to the exact reader; strings, truth values, null and absent members
+ * come out the same. A text it rejects, or nests too deeply for it, goes to the exact reader too,
+ * which gives the error at its position.
+ */
+function parseWithEngine<T>(
+  text: string,
+  names: readonly string[],
+  element: (members: readonly (JsonValue | undefined)[]) => T,
+): JsonObjectArray<T> | undefined {
+  // A name the prototype answers (constructor, __proto__, or one added to it) would read as present.
+  for (const name of names) if (name in Object.prototype) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  // Only an array's values are certain to follow "[", "," or ":", where the number check looks.
+  if (!Array.isArray(parsed) || (ENGINE_TAKES_MALFORMED_NUMBERS && !numbersAreStrict(text))) return undefined;
+  const list = parsed as readonly unknown[];
+  // First check every element up to the first non-object, so `element` runs only on a path that holds.
+  let end = list.length;
+  let firstNonObject: number | undefined;
+  for (let i = 0; i < end; i++) {
+    const entry = list[i];
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+      firstNonObject = i;
+      end = i;
+      break;
+    }
+    for (let j = 0; j < names.length; j++) {
+      const value: unknown = (entry as Record<string, unknown>)[names[j] as string];
+      if (typeof value === 'number' || (typeof value === 'object' && value !== null)) return undefined;
+    }
+  }
+  const elements: T[] = new Array<T>(end);
+  const members: (JsonValue | undefined)[] = names.map(() => undefined);
+  for (let i = 0; i < end; i++) {
+    const entry = list[i] as Record<string, string | boolean | null | undefined>;
+    for (let j = 0; j < names.length; j++) members[j] = entry[names[j] as string];
+    elements[i] = element(members);
+  }
+  return { kind: 'array', elements, firstNonObject };
+}
+
+/** `parseJsonObjectArray` by this module's own reader alone, whatever the text holds. */
+export function parseJsonObjectArrayExactly<T>(
+  text: string,
+  names: readonly string[],
+  element: (members: readonly (JsonValue | undefined)[]) => T,
+): JsonObjectArray<T> {
   const reader = new JsonReader(text);
   reader.skipWhitespace();
   if (reader.charCode() !== 0x5b) {
@@ -373,6 +457,17 @@ export function parseJsonObjectArray<T>(
   return { kind: 'array', elements, firstNonObject };
 }
 
+const SURROGATES = /[\ud800-\udbff][\udc00-\udfff]|[\ud800-\udfff]/g;
+
+/** A JSON string literal with lone surrogates escaped, as ES2019 engines do and older Hermes does not. */
+function quoteJson(text: string): string {
+  const quoted = JSON.stringify(text);
+  if (!/[\ud800-\udfff]/.test(quoted)) return quoted;
+  return quoted.replace(SURROGATES, (unit) =>
+    unit.length === 2 ? unit : `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 /** Compact JSON text of a value, numbers as written; iterative, so any depth that parsed prints too. */
 export function jsonText(value: JsonValue): string {
   const parts: string[] = [];
@@ -385,7 +480,7 @@ export function jsonText(value: JsonValue): string {
     }
     const v = item.value;
     if (v === null || typeof v === 'boolean') parts.push(String(v));
-    else if (typeof v === 'string') parts.push(JSON.stringify(v));
+    else if (typeof v === 'string') parts.push(quoteJson(v));
     else if (v instanceof JsonNumber) parts.push(v.source);
     else if (isJsonArray(v)) {
       work.push(']');
@@ -400,7 +495,7 @@ export function jsonText(value: JsonValue): string {
       for (let i = entries.length - 1; i >= 0; i--) {
         const [key, member] = entries[i] ?? ['', null];
         work.push({ value: member });
-        work.push(JSON.stringify(key) + ':');
+        work.push(quoteJson(key) + ':');
         if (i > 0) work.push(',');
       }
       parts.push('{');

@@ -1,50 +1,84 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { ActivityIndicator, DeviceEventEmitter } from 'react-native';
 
 import { parseUriReference } from './uri';
 import { createWebViewHandle, WebViewPane } from './web_view';
 import { InvalidWebViewUri, WebViewNotMounted, type WebViewHandle } from './web_view_handle';
 
-// An engine view that records what its ref is asked to do and how often it is made.
-const mockEngine = { calls: [] as string[], made: 0 };
-jest.mock('react-native-webview', () => {
+// The library's own Android component (react-native-webview/src/WebView.android.tsx, with its shared
+// logic in WebViewShared.tsx) over a stand-in for the native view: the stand-in records the commands
+// the component sends and how often it is made, and the tests send the events the native side sends.
+const mockEngine = { commands: [] as string[], made: 0 };
+jest.mock('react-native-webview', () => jest.requireActual('react-native-webview/src/WebView.android'));
+jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
   const React = require('react');
   const { View } = require('react-native');
-  const WebView = React.forwardRef(function MockWebView(props: Record<string, unknown>, ref: unknown) {
+  const NativeWebView = React.forwardRef(function NativeWebView(props: object, ref: unknown) {
     React.useEffect(() => {
       mockEngine.made += 1;
     }, []);
-    React.useImperativeHandle(
-      ref,
-      () => ({
-        reload: () => mockEngine.calls.push('reload'),
-        injectJavaScript: (script: string) => mockEngine.calls.push(`inject ${script}`),
-        goBack: () => mockEngine.calls.push('goBack'),
-      }),
-      [],
-    );
-    return React.createElement(View, { ...props, testID: 'web-view' });
+    return React.createElement(View, { ...props, ref, testID: 'engine' });
   });
-  return { __esModule: true, default: WebView, WebView };
+  const command =
+    (name: string) =>
+    (_view: unknown, ...args: unknown[]) =>
+      mockEngine.commands.push([name, ...args].join(' '));
+  return {
+    __esModule: true,
+    default: NativeWebView,
+    Commands: {
+      reload: command('reload'),
+      injectJavaScript: command('inject'),
+      goBack: command('goBack'),
+      loadUrl: command('loadUrl'),
+      stopLoading: command('stopLoading'),
+    },
+  };
 });
+jest.mock('react-native-webview/src/NativeRNCWebViewModule', () => ({
+  __esModule: true,
+  default: {
+    isFileUploadSupported: () => Promise.resolve(false),
+    shouldStartLoadWithLockIdentifier: () => {},
+  },
+}));
 
 beforeEach(() => {
-  mockEngine.calls = [];
+  mockEngine.commands = [];
   mockEngine.made = 0;
 });
 
-const props = (): Record<string, unknown> => screen.getByTestId('web-view').props as Record<string, unknown>;
+const engine = (): Record<string, unknown> => screen.getByTestId('engine').props as Record<string, unknown>;
 
-/** The engine reports a navigation, as its events do. */
+/** What the native side sends, as RNCWebViewClient.createWebViewEvent builds it. */
+function send(handler: string, url: string, extra: Record<string, unknown> = {}): void {
+  let prevented = false;
+  const event = {
+    nativeEvent: { url, loading: false, title: '', canGoBack: false, canGoForward: false, ...extra },
+    persist: () => undefined,
+    preventDefault: () => {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+  };
+  act(() => (engine()[handler] as (event: unknown) => void)(event));
+}
+
+// RNCWebViewClient: doUpdateVisitedHistory sends the start (also for a fragment or history change),
+// onPageFinished the end, onReceivedError the end and then the error.
+const started = (url: string, canGoBack = false) => send('onLoadingStart', url, { canGoBack });
+const finished = (url: string, canGoBack = false) => send('onLoadingFinish', url, { canGoBack });
+const erred = (url: string) =>
+  send('onLoadingError', url, { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
+
+/** A page loaded and shown, as the engine reports it. */
 function shows(url: string, canGoBack = false): void {
-  const onNavigationStateChange = props().onNavigationStateChange as (state: unknown) => void;
-  act(() => onNavigationStateChange({ url, canGoBack }));
+  started(url, canGoBack);
+  finished(url, canGoBack);
 }
 
-function fails(url: string): void {
-  const onError = props().onError as (event: unknown) => void;
-  act(() => onError({ nativeEvent: { url }, preventDefault: () => undefined }));
-}
+/** The source the native view was given, as the library hands it on. */
+const source = (): unknown => engine().source;
 
 const uri = (text: string) => parseUriReference(text);
 
@@ -52,21 +86,16 @@ async function load(handle: WebViewHandle, text: string): Promise<void> {
   await act(() => handle.loadUri(uri(text)));
 }
 
-function shown(): { handle: WebViewHandle; rerender: () => void; unmount: () => void } {
+function shown(): { handle: WebViewHandle } {
   const handle = createWebViewHandle();
   handle.enableJavaScript();
-  const view = render(<WebViewPane handle={handle} />);
-  return { handle, rerender: () => view.rerender(<WebViewPane handle={handle} />), unmount: view.unmount };
+  render(<WebViewPane handle={handle} />);
+  return { handle };
 }
 
-describe('native web view handle', () => {
-  it('refuses a URI without a scheme at once', async () => {
-    const { handle } = shown();
-    await expect(handle.loadUri(uri('/relative'))).rejects.toBeInstanceOf(InvalidWebViewUri);
-    expect(props().source).toBeUndefined();
-    expect(mockEngine.calls).toEqual([]);
-  });
+const assign = (url: string) => `inject window.location.assign(${JSON.stringify(url)});true;`;
 
+describe('native web view handle', () => {
   it('keeps what it was told before a pane shows it', async () => {
     const handle = createWebViewHandle();
     expect(await handle.displayedUrl()).toBeNull();
@@ -74,21 +103,21 @@ describe('native web view handle', () => {
     await handle.loadUri(uri('about:blank'));
     await handle.loadUri(uri('https://a.example/'));
     render(<WebViewPane handle={handle} />);
-    expect(props().source).toEqual({ uri: 'https://a.example/' });
-    expect(props().javaScriptEnabled).toBe(false);
+    expect(source()).toEqual({ uri: 'https://a.example/' });
+    expect(engine().javaScriptEnabled).toBe(false);
     act(() => handle.enableJavaScript());
-    expect(props().javaScriptEnabled).toBe(true);
+    expect(engine().javaScriptEnabled).toBe(true);
   });
 
   it('loads a new address through the source and reports what the engine shows', async () => {
     const { handle } = shown();
     await load(handle, 'https://a.example/');
-    expect(props().source).toEqual({ uri: 'https://a.example/' });
+    expect(source()).toEqual({ uri: 'https://a.example/' });
     shows('https://a.example/');
     expect(await handle.displayedUrl()).toBe('https://a.example/');
     await load(handle, 'https://b.example/');
-    expect(props().source).toEqual({ uri: 'https://b.example/' });
-    expect(mockEngine.calls).toEqual([]);
+    expect(source()).toEqual({ uri: 'https://b.example/' });
+    expect(mockEngine.commands).toEqual([]);
   });
 
   it('loads the address shown again by a script navigation', async () => {
@@ -96,28 +125,77 @@ describe('native web view handle', () => {
     await load(handle, 'https://a.example/');
     shows('https://a.example/');
     await load(handle, 'https://a.example/');
-    expect(mockEngine.calls).toEqual(['inject window.location.assign("https://a.example/");true;']);
+    expect(mockEngine.commands).toEqual([assign('https://a.example/')]);
   });
 
-  it.each([
-    ['scripts are off', false, 'https://a.example/'],
-    ['the scheme is not a web one', true, 'file:///sdcard/a.html'],
-  ])('reloads the address shown when %s', async (_case, javaScript, url) => {
+  it('reloads the address shown when scripts are off', async () => {
     const handle = createWebViewHandle();
-    if (javaScript) handle.enableJavaScript();
     render(<WebViewPane handle={handle} />);
-    await load(handle, url);
-    shows(url);
-    await load(handle, url);
-    expect(mockEngine.calls).toEqual(['reload']);
+    await load(handle, 'https://a.example/');
+    shows('https://a.example/');
+    await load(handle, 'https://a.example/');
+    expect(mockEngine.commands).toEqual(['reload']);
   });
 
-  it('reloads an address whose load failed instead of scripting the error page', async () => {
+  it('fetches an address with a fragment again rather than scrolling to it', async () => {
+    // Assigning the address shown with its fragment is a navigation within the document: no request.
+    const { handle } = shown();
+    await load(handle, 'https://a.example/doc#part-2');
+    shows('https://a.example/doc#part-2');
+    await load(handle, 'https://a.example/doc#part-2');
+    await act(() => handle.reloadPage());
+    expect(mockEngine.commands).toEqual(['reload', 'reload']);
+  });
+
+  // A failed load on Android: the end and the error from RNCWebViewClient.onReceivedError, and the start
+  // from doUpdateVisitedHistory once the engine has committed its error page under the failing address
+  // (onPageFinished then sends nothing, mLastLoadFailed being set). The other orders must do the same.
+  it.each([
+    ['as Android sends them', [finished, erred, started]],
+    ['with the start first', [started, finished, erred]],
+    ['with the error last but one', [started, erred, finished]],
+    ['with the error first', [erred, started, finished]],
+  ])(
+    'reloads the address of a failed load %s, instead of scripting the error page',
+    async (_order, events) => {
+      const { handle } = shown();
+      await load(handle, 'https://a.example/');
+      shows('https://a.example/');
+      await load(handle, 'https://b.example/');
+      for (const event of events) event('https://b.example/');
+      expect(await handle.displayedUrl()).toBe('https://b.example/');
+
+      await load(handle, 'https://b.example/');
+      expect(mockEngine.commands).toEqual(['reload']);
+      // Once the engine shows another page, the address is loaded by a script again.
+      await load(handle, 'https://a.example/');
+      shows('https://a.example/');
+      await load(handle, 'https://a.example/');
+      expect(mockEngine.commands).toEqual(['reload', assign('https://a.example/')]);
+    },
+  );
+
+  it('reloads the first address when the first load fails, as when the phone is offline at start', async () => {
+    const { handle } = shown();
+    await load(handle, 'about:blank');
+    await load(handle, 'https://a.example/');
+    finished('https://a.example/');
+    erred('https://a.example/');
+    started('https://a.example/');
+    await load(handle, 'https://a.example/');
+    expect(mockEngine.commands).toEqual(['reload']);
+  });
+
+  it('keeps the page visible while it reloads, without the library covering it', async () => {
     const { handle } = shown();
     await load(handle, 'https://a.example/');
-    fails('https://a.example/');
-    await load(handle, 'https://a.example/');
-    expect(mockEngine.calls).toEqual(['reload']);
+    shows('https://a.example/');
+    await act(() => handle.reloadPage());
+    expect(mockEngine.commands).toEqual(['reload']);
+    expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
+    // A failed load keeps the engine's error page rather than the library's error view.
+    erred('https://a.example/');
+    expect(screen.queryByText('Error loading page')).toBeNull();
   });
 
   it('sends an unchanged source again once the user has navigated away from it', async () => {
@@ -125,17 +203,11 @@ describe('native web view handle', () => {
     await load(handle, 'https://a.example/');
     shows('https://a.example/other');
     await load(handle, 'https://a.example/');
-    expect(props().source).toEqual({ uri: 'https://a.example/', headers: {} });
+    expect(source()).toEqual({ uri: 'https://a.example/', headers: {} });
     shows('https://a.example/more');
     await load(handle, 'https://a.example/');
-    expect(props().source).toEqual({ uri: 'https://a.example/' });
-    expect(mockEngine.calls).toEqual([]);
-  });
-
-  it('reloads through the engine view', async () => {
-    const { handle } = shown();
-    await act(() => handle.reloadPage());
-    expect(mockEngine.calls).toEqual(['reload']);
+    expect(source()).toEqual({ uri: 'https://a.example/' });
+    expect(mockEngine.commands).toEqual([]);
   });
 
   it('keeps its engine view when the pane is built again, and its page when it is mounted again', async () => {
@@ -150,27 +222,52 @@ describe('native web view handle', () => {
     await expect(handle.reloadPage()).rejects.toBeInstanceOf(WebViewNotMounted);
     expect(await handle.displayedUrl()).toBe('https://a.example/page2');
     render(<WebViewPane handle={handle} />);
-    expect(props().source).toEqual({ uri: 'https://a.example/page2' });
+    expect(source()).toEqual({ uri: 'https://a.example/page2' });
   });
 
   it('makes a new engine view on the page shown when the renderer is gone', async () => {
     const { handle } = shown();
     await load(handle, 'https://a.example/');
     shows('https://a.example/deep');
-    const onRenderProcessGone = props().onRenderProcessGone as (event: unknown) => void;
-    act(() => onRenderProcessGone({ nativeEvent: { didCrash: true } }));
+    send('onRenderProcessGone', 'https://a.example/deep', { didCrash: true });
     expect(mockEngine.made).toBe(2);
-    expect(props().source).toEqual({ uri: 'https://a.example/deep' });
+    expect(source()).toEqual({ uri: 'https://a.example/deep' });
   });
 
   it.each([
     [true, ['goBack']],
     [false, []],
-  ])('on the back button with history %s goes back: %j', async (canGoBack, calls) => {
+  ])('on the back button with history %s goes back: %j', async (canGoBack, commands) => {
     const { handle } = shown();
     await load(handle, 'https://a.example/');
     shows('https://a.example/', canGoBack);
     act(() => DeviceEventEmitter.emit('hardwareBackPress'));
-    expect(mockEngine.calls).toEqual(calls);
+    expect(mockEngine.commands).toEqual(commands);
+  });
+});
+
+describe('addresses the web view refuses', () => {
+  // Each is refused at once, before anything reaches the engine: its page stays and nothing runs.
+  // `file:` would not load anyway: the library keeps the engine's allowFileAccess off by default
+  // (WebView.android.tsx, RNCWebViewManagerImpl), so a phone shows net::ERR_ACCESS_DENIED.
+  it.each([
+    '/relative',
+    'javascript:document.title=%22owned%22',
+    'JavaScript:alert(1)',
+    'data:text/html,%3Cscript%3Ealert(1)%3C/script%3E',
+    'blob:https://a.example/0d5c',
+    'file:///sdcard/a.html',
+    'content://media/external/file/1',
+    'mailto:someone@example.com',
+    'intent://scan/#Intent;scheme=zxing;end',
+  ])('%s', async (text) => {
+    const { handle } = shown();
+    await load(handle, 'https://a.example/');
+    shows('https://a.example/');
+    await expect(handle.loadUri(uri(text))).rejects.toBeInstanceOf(InvalidWebViewUri);
+    await act(() => handle.reloadPage());
+    expect(source()).toEqual({ uri: 'https://a.example/' });
+    expect(mockEngine.commands).toEqual(['reload']);
+    expect(await handle.displayedUrl()).toBe('https://a.example/');
   });
 });

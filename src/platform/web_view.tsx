@@ -4,7 +4,7 @@ import WebView, { type WebViewNavigation } from 'react-native-webview';
 import type { WebViewErrorEvent, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import type { UriReference } from './uri';
-import { InvalidWebViewUri, WebViewNotMounted, type WebViewHandle } from './web_view_handle';
+import { documentUrl, WebViewNotMounted, type WebViewHandle } from './web_view_handle';
 
 /** The engine's `source`; `headers` stays empty, it only makes an unchanged address count as new. */
 interface EngineSource {
@@ -33,7 +33,8 @@ const SCRIPT_NAVIGABLE = new Set(['http', 'https']);
  * Loads go through the `source` prop, so the engine fetches the address itself with GET and no
  * headers of ours. The engine ignores a `source` equal to the address it shows, and React does not send
  * an unchanged prop at all; such a load is made by a script navigation instead (`location.assign`),
- * or by the engine's reload when scripts cannot run there.
+ * or by the engine's reload where a script cannot fetch the page again: scripts off, the engine's
+ * error page after a failed load, or an address with a fragment (assigning it only scrolls).
  */
 class EngineWebViewHandle implements WebViewHandle {
   private _input: PaneInput = { source: undefined, javaScript: false, generation: 0 };
@@ -41,17 +42,17 @@ class EngineWebViewHandle implements WebViewHandle {
   private _view: WebView | null = null;
   private _shownUrl: string | null = null;
   private _canGoBack = false;
-  private _failed = false;
+  /** The address whose load failed last, until the engine reports another one. */
+  private _failedUrl: string | null = null;
 
   enableJavaScript(): void {
     if (!this._input.javaScript) this._publish({ ...this._input, javaScript: true });
   }
 
   loadUri(uri: UriReference): Promise<void> {
-    const url = uri.toString();
-    if (uri.scheme === undefined) return Promise.reject(new InvalidWebViewUri(url));
     try {
-      this._navigate(url, uri.lowerCaseScheme ?? '');
+      const url = documentUrl(uri);
+      this._navigate(url, uri.lowerCaseScheme ?? '', uri.fragment !== undefined);
       return Promise.resolve();
     } catch (error) {
       return Promise.reject(error);
@@ -73,7 +74,7 @@ class EngineWebViewHandle implements WebViewHandle {
     }
   }
 
-  private _navigate(url: string, scheme: string): void {
+  private _navigate(url: string, scheme: string, hasFragment: boolean): void {
     const view = this._view;
     const current = this._input.source;
     if (view === null) {
@@ -90,12 +91,10 @@ class EngineWebViewHandle implements WebViewHandle {
     }
     // The engine shows this address already and would skip it as a source.
     if (current?.uri !== url) this._publish({ ...this._input, source: { uri: url } });
-    if (this._input.javaScript && !this._failed && SCRIPT_NAVIGABLE.has(scheme)) {
-      view.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
-    } else {
-      // An error page, or a page without scripts: the engine's reload fetches the same address.
-      view.reload();
-    }
+    const scripted =
+      this._input.javaScript && this._failedUrl !== url && !hasFragment && SCRIPT_NAVIGABLE.has(scheme);
+    if (scripted) view.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
+    else view.reload();
   }
 
   private _publish(next: PaneInput): void {
@@ -125,20 +124,30 @@ class EngineWebViewHandle implements WebViewHandle {
     };
   };
 
+  private _shows(url: string): void {
+    this._shownUrl = url;
+    if (url !== this._failedUrl) this._failedUrl = null;
+  }
+
   readonly _onNavigationStateChange = (state: WebViewNavigation): void => {
-    this._shownUrl = state.url;
+    this._shows(state.url);
     this._canGoBack = state.canGoBack;
   };
 
   readonly _onLoadStart = (event: WebViewNavigationEvent): void => {
-    this._failed = false;
-    this._shownUrl = event.nativeEvent.url;
+    this._shows(event.nativeEvent.url);
   };
 
+  /**
+   * Every event of a failed load names the failing address, in whatever order they come (on Android
+   * the library reports the end first, then the error, then the error page's commit as a start:
+   * RNCWebViewClient.onReceivedError and doUpdateVisitedHistory), so the failure is kept by address and
+   * cleared only when the engine shows another one.
+   */
   readonly _onError = (event: WebViewErrorEvent): void => {
     // The engine's own error page stays visible instead of the library's overlay.
     event.preventDefault();
-    this._failed = true;
+    this._failedUrl = event.nativeEvent.url;
     this._shownUrl = event.nativeEvent.url;
   };
 
@@ -193,11 +202,16 @@ function EnginePane({ handle }: { handle: EngineWebViewHandle }): ReactElement {
       onLoadStart={handle._onLoadStart}
       onError={handle._onError}
       onRenderProcessGone={handle._onRenderProcessGone}
+      // The library covers the page with a spinner from `reload()` until the load ends; the page stays
+      // visible instead, as during a load through the source.
+      renderLoading={renderNothing}
       style={styles.fill}
       containerStyle={styles.fill}
     />
   );
 }
+
+const renderNothing = (): ReactElement => <></>;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

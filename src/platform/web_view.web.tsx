@@ -2,7 +2,7 @@ import { useCallback, useSyncExternalStore, type CSSProperties, type ReactElemen
 import { StyleSheet, View } from 'react-native';
 
 import type { UriReference } from './uri';
-import { InvalidWebViewUri, WebViewNotMounted, type WebViewHandle } from './web_view_handle';
+import { documentUrl, WebViewNotMounted, type WebViewHandle } from './web_view_handle';
 
 const BLANK = 'about:blank';
 
@@ -12,29 +12,35 @@ const NO_SCRIPTS_SANDBOX =
 
 const frameStyle: CSSProperties = { border: 0, width: '100%', height: '100%', display: 'block' };
 
+/** What the pane renders; replaced as a whole when anything in it changes. */
+interface PaneInput {
+  readonly javaScript: boolean;
+  /** A new frame element is made when this changes. */
+  readonly generation: number;
+}
+
 /**
  * The web preview's engine: an `<iframe>`. Its address is set imperatively, because setting `src`
  * navigates even to the address the frame already has, which a `src` prop left unchanged would not do.
- * A cross-origin frame does not tell its address; the last one asked for stands in for it.
+ * An address with a fragment is the exception: on the document the frame shows, it only scrolls, so
+ * such an address is loaded into a new frame. A cross-origin frame does not tell its address; the last
+ * one asked for stands in for it.
  */
 class FrameWebViewHandle implements WebViewHandle {
-  private _javaScript = false;
+  private _input: PaneInput = { javaScript: false, generation: 0 };
   private _requested: string | null = null;
   private _frame: HTMLIFrameElement | null = null;
   private readonly _listeners = new Set<() => void>();
 
   enableJavaScript(): void {
-    if (this._javaScript) return;
-    this._javaScript = true;
-    for (const listener of [...this._listeners]) listener();
+    if (!this._input.javaScript) this._publish({ ...this._input, javaScript: true });
   }
 
   loadUri(uri: UriReference): Promise<void> {
-    const url = uri.toString();
-    if (uri.scheme === undefined) return Promise.reject(new InvalidWebViewUri(url));
     try {
+      const url = documentUrl(uri);
       this._requested = url;
-      if (this._frame !== null) this._frame.src = url;
+      this._show(url);
       return Promise.resolve();
     } catch (error) {
       return Promise.reject(error);
@@ -51,11 +57,23 @@ class FrameWebViewHandle implements WebViewHandle {
     try {
       const location = this._sameOriginLocation();
       if (location !== null) location.reload();
-      else frame.src = this._requested ?? BLANK;
+      else this._show(this._requested ?? BLANK);
       return Promise.resolve();
     } catch (error) {
       return Promise.reject(error);
     }
+  }
+
+  private _show(url: string): void {
+    if (this._frame === null) return;
+    // A new frame starts on the last address asked for.
+    if (url.includes('#')) this._publish({ ...this._input, generation: this._input.generation + 1 });
+    else this._frame.src = url;
+  }
+
+  private _publish(next: PaneInput): void {
+    this._input = next;
+    for (const listener of [...this._listeners]) listener();
   }
 
   private _sameOriginLocation(): Location | null {
@@ -79,7 +97,7 @@ class FrameWebViewHandle implements WebViewHandle {
     return () => this._listeners.delete(listener);
   };
 
-  readonly _readJavaScript = (): boolean => this._javaScript;
+  readonly _read = (): PaneInput => this._input;
 
   readonly _attach = (frame: HTMLIFrameElement | null): (() => void) | undefined => {
     if (frame === null) return undefined;
@@ -105,11 +123,12 @@ export function WebViewPane({ handle }: { handle: WebViewHandle }): ReactElement
 }
 
 function FramePane({ handle }: { handle: FrameWebViewHandle }): ReactElement {
-  const javaScript = useSyncExternalStore(handle._subscribe, handle._readJavaScript, handle._readJavaScript);
+  const { javaScript, generation } = useSyncExternalStore(handle._subscribe, handle._read, handle._read);
   const ref = useCallback((frame: HTMLIFrameElement | null) => handle._attach(frame), [handle]);
   return (
     <View style={styles.fill}>
       <iframe
+        key={generation}
         ref={ref}
         title="page"
         style={frameStyle}

@@ -4,7 +4,10 @@ import type { UriReference } from './uri';
 export interface WebViewHandle {
   /** Lets pages run JavaScript without restriction. */
   enableJavaScript(): void;
-  /** Starts loading the URI with GET and no extra headers; rejects a URI without a scheme at once. */
+  /**
+   * Starts loading the URI with GET and no extra headers; rejects at once, before anything reaches the
+   * engine, a URI without a scheme or with one that does not lead to a web page (`documentUrl`).
+   */
   loadUri(uri: UriReference): Promise<void>;
   /** The URL of the page shown, or null when there is none. */
   displayedUrl(): Promise<string | null>;
@@ -15,8 +18,11 @@ export interface WebViewHandle {
 /** A URI that the web view cannot load, refused before anything reaches the engine. */
 export class InvalidWebViewUri extends Error {
   override name = 'InvalidWebViewUri';
-  constructor(readonly uri: string) {
-    super(`Cannot load "${uri}": a URI without a scheme.`);
+  constructor(
+    readonly uri: string,
+    readonly reason: string,
+  ) {
+    super(`Cannot load "${uri}": ${reason}.`);
   }
 }
 
@@ -26,4 +32,24 @@ export class WebViewNotMounted extends Error {
   constructor(readonly operation: string) {
     super(`Cannot ${operation}: no web view is shown.`);
   }
+}
+
+/**
+ * Schemes whose URIs the engine loads as a document of their own: web pages, and the engine's empty
+ * page. Any other scheme is refused: `javascript:` runs its text inside the page shown (in its origin)
+ * instead of navigating; `data:` and `blob:` carry a document that no server stands behind; `file:`
+ * and `content:` read the phone's own storage (the engine denies file access anyway); the rest
+ * (`mailto:`, `intent:`, ...) are addresses for other apps, which the engine shows as an error page.
+ */
+const DOCUMENT_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'about']);
+
+/** The text of a URI the engine may load, or `InvalidWebViewUri`. */
+export function documentUrl(uri: UriReference): string {
+  const url = uri.toString();
+  const scheme = uri.lowerCaseScheme;
+  if (scheme === undefined) throw new InvalidWebViewUri(url, 'a URI without a scheme');
+  if (!DOCUMENT_SCHEMES.has(scheme)) {
+    throw new InvalidWebViewUri(url, `a "${scheme}:" URI does not lead to a web page`);
+  }
+  return url;
 }

@@ -3,8 +3,12 @@ import { createHttpClient } from '../platform/http';
 import {
   closedPort,
   Deferred,
+  endlessReply,
   jsonReply,
+  manualTimeout,
   reply,
+  stallReply,
+  streamProgress,
   TestHttpServer,
   type Handler,
 } from '../platform/http_test_server';
@@ -68,6 +72,8 @@ const failures: [string, Handler, (() => Promise<string>) | undefined][] = [
   ['garbage', reply(200, 'garbage\u0000\u00ff', { 'content-type': 'text/plain' }), undefined],
   ['a wrong charset', reply(200, 'Ω[]', { 'content-type': 'application/json; charset=us-ascii' }), undefined],
   ['endless redirects', endlessRedirects, undefined],
+  ['a redirect to another origin', reply(302, '', { location: 'http://localhost:1/api/pages' }), undefined],
+  ['a body that never ends', (req, res) => endlessReply(streamProgress())(req, res), undefined],
   [
     'an element that is not an object',
     reply(200, '[{"url":"a"},1]', { 'content-type': 'application/json' }),
@@ -183,6 +189,32 @@ describe('fetchPages results', () => {
         false,
       ]);
     }
+  });
+});
+
+describe('a server that stalls', () => {
+  it.each([
+    ['no pages held', false, FetchStatus.failed],
+    ['pages held', true, FetchStatus.success],
+  ])('with %s ends at the deadline like any failure', async (_what, held, status) => {
+    const timer = manualTimeout();
+    const service = ApiService.createForTest({
+      clientFactory: createHttpClient,
+      limits: { deadlineMs: 180_000, maxBodyBytes: 1 << 20, timeout: timer.factory },
+    });
+    if (held) {
+      server.handler = jsonReply(TWO);
+      await service.fetchPages(server.origin, 'c');
+    }
+    const before = service.pages.value;
+    server.handler = stallReply(new Deferred());
+    const pending = service.fetchPages(server.origin, 'c');
+    await server.requestCount(held ? 2 : 1);
+    expect(service.isLoading.value).toBe(true);
+    timer.fireAll();
+    expect(await pending).toBe(false);
+    expect([service.isLoading.value, service.status.value]).toEqual([false, status]);
+    expect(service.pages.value).toBe(before);
   });
 });
 

@@ -2,8 +2,10 @@ import { ObservableValue } from '../core/observable_value';
 import type { PageItem } from '../models/page_item';
 import { defaultHttpClientFactory } from '../platform/http';
 import {
+  defaultExchangeLimits,
   exchangePageList,
   pageListTarget,
+  type ExchangeLimits,
   type HttpClientFactory,
   type PageListOutcome,
 } from './page_list_exchange';
@@ -11,7 +13,7 @@ import {
 import type { UriReference } from '../platform/uri';
 
 export { UriParseError } from '../platform/uri';
-export type { HttpClient, HttpClientFactory, HttpReply } from './page_list_exchange';
+export type { ExchangeLimits, HttpClient, HttpClientFactory, HttpReply } from './page_list_exchange';
 
 /** What the page-list fetches have shown so far. */
 export enum FetchStatus {
@@ -28,6 +30,8 @@ export function fetchStatusText(status: FetchStatus): string {
 
 export interface ApiServiceTestOptions {
   readonly clientFactory: HttpClientFactory;
+  /** The deadline, body cap and timer of every exchange; the app's own by default. */
+  readonly limits?: ExchangeLimits;
 }
 
 /** Runs every store even when a listener throws, then rethrows the first listener error. */
@@ -48,7 +52,7 @@ export class ApiService {
   private static _instance: ApiService | undefined;
 
   static get instance(): ApiService {
-    ApiService._instance ??= new ApiService(defaultHttpClientFactory);
+    ApiService._instance ??= new ApiService(defaultHttpClientFactory, defaultExchangeLimits);
     return ApiService._instance;
   }
 
@@ -58,14 +62,17 @@ export class ApiService {
 
   /** A separate service over the given HTTP client factory; the singleton is not touched. */
   static createForTest(options: ApiServiceTestOptions): ApiService {
-    return new ApiService(options.clientFactory);
+    return new ApiService(options.clientFactory, options.limits ?? defaultExchangeLimits);
   }
 
   readonly isLoading = new ObservableValue<boolean>(false);
   readonly pages = new ObservableValue<readonly PageItem[]>(Object.freeze([]));
   readonly status = new ObservableValue<FetchStatus>(FetchStatus.idle);
 
-  private constructor(private readonly _clientFactory: HttpClientFactory) {}
+  private constructor(
+    private readonly _clientFactory: HttpClientFactory,
+    private readonly _limits: ExchangeLimits,
+  ) {}
 
   /**
    * Fetches the page list and publishes the outcome. Resolves to true exactly when a new non-empty
@@ -84,7 +91,7 @@ export class ApiService {
     // Lists in `pages` are never modified, so the reference serves as the snapshot.
     const snapshot = this.pages.value;
     this.isLoading.value = true;
-    return this._finish(exchangePageList(target, code, this._clientFactory), snapshot);
+    return this._finish(exchangePageList(target, code, this._clientFactory, this._limits), snapshot);
   }
 
   private async _finish(exchange: Promise<PageListOutcome>, snapshot: readonly PageItem[]): Promise<boolean> {

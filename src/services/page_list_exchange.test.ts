@@ -1,16 +1,36 @@
 import { PageItem } from '../models/page_item';
 import { CharsetDecodeError, decodeIso88591 } from '../platform/charset';
 import { createHttpClient } from '../platform/http';
-import { closedPort, jsonReply, reply, TestHttpServer, type Handler } from '../platform/http_test_server';
+import {
+  closedPort,
+  Deferred,
+  endlessReply,
+  httpsTestClient,
+  jsonReply,
+  makeTestCertificate,
+  manualTimeout,
+  reply,
+  stallReply,
+  streamProgress,
+  TestHttpServer,
+  trickleReply,
+  type Handler,
+} from '../platform/http_test_server';
 import { JsonSyntaxError } from '../platform/json';
 import { UriParseError } from '../platform/uri';
 import {
+  BodyTooLargeError,
   ContentTypeError,
+  defaultExchangeLimits,
+  EXCHANGE_DEADLINE_MS,
+  ExchangeDeadlineError,
   exchangePageList,
+  MAX_BODY_BYTES,
   pageListTarget,
   PageListElementError,
   RedirectError,
   UnrequestableUriError,
+  type ExchangeLimits,
   type HttpClientFactory,
   type PageListOutcome,
 } from './page_list_exchange';
@@ -34,7 +54,7 @@ function countingFactory(): { factory: HttpClientFactory; made: number; closed: 
       counts.made++;
       const client = createHttpClient();
       return {
-        get: (url, headers) => client.get(url, headers),
+        get: (url, headers, options) => client.get(url, headers, options),
         close: () => {
           counts.closed++;
           client.close();
@@ -45,8 +65,13 @@ function countingFactory(): { factory: HttpClientFactory; made: number; closed: 
   return counts;
 }
 
-function exchange(baseUrl: string, code = '123456', factory: HttpClientFactory = createHttpClient) {
-  return exchangePageList(pageListTarget(baseUrl), code, factory);
+function exchange(
+  baseUrl: string,
+  code = '123456',
+  factory: HttpClientFactory = createHttpClient,
+  limits: ExchangeLimits = defaultExchangeLimits,
+) {
+  return exchangePageList(pageListTarget(baseUrl), code, factory, limits);
 }
 
 function items(outcome: PageListOutcome): [string, string][] {
@@ -332,19 +357,76 @@ describe('redirects', () => {
     expect((failure(await exchange(server.origin)) as RedirectError).problem).toBe('noLocation');
   });
 
-  it('resolves a relative Location against the current URL and follows to another server', async () => {
+  it('resolves a relative Location against the current URL', async () => {
+    server.handler = (req, res) => {
+      if (req.url === '/base/api/next?x=1') return jsonReply(TWO)(req, res);
+      res.writeHead(302, { location: 'next?x=1' }).end();
+    };
+    expect(items(await exchange(server.origin + '/base'))).toHaveLength(2);
+    expect(server.requests.map((r) => r.url)).toEqual(['/base/api/pages', '/base/api/next?x=1']);
+  });
+
+  it.each([
+    ['the same origin written in capitals', (port: number) => `HTTP://127.0.0.1:${port}/end`, true],
+    ['another port', (port: number) => `http://127.0.0.1:${port + 1}/end`, false],
+    ['the same server under another name', (port: number) => `http://localhost:${port}/end`, false],
+    ['https on the same host', (port: number) => `https://127.0.0.1:${port}/end`, false],
+  ])('to %s: followed only within the origin', async (_what, location, followed) => {
     const other = await TestHttpServer.start(jsonReply(TWO));
     try {
       server.handler = (req, res) => {
-        const location = req.url === '/base/api/pages' ? 'next?x=1' : `${other.origin}/far`;
-        res.writeHead(302, { location }).end();
+        if (req.url === '/end') return jsonReply(TWO)(req, res);
+        const port = location(server.port).includes(`:${server.port + 1}/`) ? other.port - 1 : server.port;
+        res.writeHead(302, { location: location(port) }).end();
       };
-      expect(items(await exchange(server.origin + '/base'))).toHaveLength(2);
-      expect(server.requests.map((r) => r.url)).toEqual(['/base/api/pages', '/base/api/next?x=1']);
-      expect(other.requests.map((r) => r.url)).toEqual(['/far']);
+      const outcome = await exchange(server.origin, 'abc');
+      if (followed) {
+        expect(items(outcome)).toHaveLength(2);
+        expect(server.requests.map((r) => r.headers['x-app-auth'])).toEqual(['abc', 'abc']);
+      } else {
+        expect((failure(outcome) as RedirectError).problem).toBe('otherOrigin');
+        expect(server.requests).toHaveLength(1);
+      }
+      expect(other.requests).toHaveLength(0);
     } finally {
       await other.close();
     }
+  });
+
+  describe('from https', () => {
+    const certificate = makeTestCertificate();
+    const client: HttpClientFactory = () => httpsTestClient(certificate.cert);
+    let secure: TestHttpServer;
+
+    beforeEach(async () => {
+      secure = await TestHttpServer.start(undefined, certificate);
+    });
+
+    afterEach(async () => {
+      await secure.close();
+    });
+
+    it('follows a redirect within the https origin, keeping the code', async () => {
+      secure.handler = (req, res) => {
+        if (req.url === '/end') return jsonReply(TWO)(req, res);
+        res.writeHead(307, { location: '/end' }).end();
+      };
+      expect(items(await exchange(secure.origin, 'abc', client))).toHaveLength(2);
+      expect(secure.requests.map((r) => [r.url, r.headers['x-app-auth']])).toEqual([
+        ['/api/pages', 'abc'],
+        ['/end', 'abc'],
+      ]);
+    });
+
+    it('never follows a redirect to http, where the code would travel in the clear', async () => {
+      server.handler = jsonReply(TWO);
+      secure.handler = reply(302, '', { location: `${server.origin}/api/pages` });
+      expect((failure(await exchange(secure.origin, 'abc', client)) as RedirectError).problem).toBe(
+        'downgrade',
+      );
+      expect(secure.requests).toHaveLength(1);
+      expect(server.requests).toHaveLength(0);
+    });
   });
 
   it.each([
@@ -396,5 +478,89 @@ describe('broken servers', () => {
     if (outcome.kind !== 'array') throw new Error('expected an array reply');
     expect(outcome.items).toHaveLength(count);
     expect(outcome.items[count - 1]).toEqual(new PageItem(`Page ${count - 1}`, `https://h/${count - 1}`));
+  });
+});
+
+describe('deadline and body cap', () => {
+  /** Limits whose deadline the test fires by hand. */
+  function handTimed(maxBodyBytes = MAX_BODY_BYTES) {
+    const timer = manualTimeout();
+    return { timer, limits: { deadlineMs: EXCHANGE_DEADLINE_MS, maxBodyBytes, timeout: timer.factory } };
+  }
+
+  const pace = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
+
+  it.each<[string, (closed: Deferred) => Handler, () => Promise<void>]>([
+    ['stalls before answering', (closed) => stallReply(closed), () => server.requestCount(1)],
+    [
+      'trickles one byte at a time',
+      (closed) => trickleReply({ bytes: 0, closed }, pace),
+      async () => {
+        await server.requestCount(1);
+        await pace();
+      },
+    ],
+  ])(
+    'ends an exchange with a server that %s at the deadline, closing the connection',
+    async (_w, make, ready) => {
+      const closed = new Deferred();
+      server.handler = make(closed);
+      const { timer, limits } = handTimed();
+      const pending = exchange(server.origin, '1', createHttpClient, limits);
+      await ready();
+      timer.fireAll();
+      expect(failure(await pending)).toBeInstanceOf(ExchangeDeadlineError);
+      await closed.promise;
+    },
+  );
+
+  it('keeps one deadline for the whole exchange, redirects included, and cancels it at the end', async () => {
+    server.handler = (req, res) => {
+      if (req.url === '/r3') return jsonReply(TWO)(req, res);
+      const step = req.url === '/api/pages' ? 0 : Number(req.url?.slice(2));
+      res.writeHead(302, { location: `/r${step + 1}` }).end();
+    };
+    const { timer, limits } = handTimed();
+    expect(items(await exchange(server.origin, '1', createHttpClient, limits))).toHaveLength(2);
+    expect(timer.started.map((t) => [t.delayMs, t.cancelled])).toEqual([[EXCHANGE_DEADLINE_MS, true]]);
+  });
+
+  it('starts no deadline for a target it cannot request', async () => {
+    const { timer, limits } = handTimed();
+    failure(await exchange('', '1', createHttpClient, limits));
+    expect(timer.started).toHaveLength(0);
+  });
+
+  it('fails on a body that never ends, without waiting for the deadline', async () => {
+    const progress = streamProgress();
+    server.handler = endlessReply(progress);
+    const { timer, limits } = handTimed();
+    expect(failure(await exchange(server.origin, '1', createHttpClient, limits))).toBeInstanceOf(
+      BodyTooLargeError,
+    );
+    await progress.closed.promise;
+    expect(progress.bytes).toBeGreaterThan(MAX_BODY_BYTES);
+    expect(timer.started[0]?.cancelled).toBe(true);
+  });
+
+  it.each([
+    ['exactly the cap', 0, 'array'],
+    ['one byte past the cap', 1, 'failure'],
+  ])('a list of %s gives %s', async (_what, extra, kind) => {
+    const body = JSON.stringify(TWO);
+    server.handler = reply(200, body + ' '.repeat(extra), { 'content-type': 'application/json' });
+    const { limits } = handTimed(Buffer.byteLength(body));
+    expect((await exchange(server.origin, '1', createHttpClient, limits)).kind).toBe(kind);
+  });
+
+  it('admits a list of 100,000 pages of ordinary length, over 1 Mbit/s, within both limits', () => {
+    const pages = Array.from({ length: 100_000 }, (_, i) => ({
+      description: `Report ${i}`.padEnd(30, '.'),
+      url: `https://intranet.example.com/r/${i}`.padEnd(60, 'x'),
+    }));
+    const bytes = Buffer.byteLength(JSON.stringify(pages));
+    expect(bytes * 2).toBeLessThan(MAX_BODY_BYTES);
+    const msAtOneMegabit = (bytes * 8) / 1000;
+    expect(msAtOneMegabit * 1.5).toBeLessThan(EXCHANGE_DEADLINE_MS);
   });
 });

@@ -3,6 +3,7 @@ import * as contentType from 'content-type';
 import { PageItem } from '../models/page_item';
 import { charsetForName, decodeText, type Charset } from '../platform/charset';
 import { parseJsonObjectArray } from '../platform/json';
+import { systemTimeout, type OneShotTimerFactory } from '../platform/timer';
 import { parseUriReference, resolveLocation, type UriReference } from '../platform/uri';
 
 /** One reply as the HTTP client delivers it: the body read whole, header names in lower case. */
@@ -12,9 +13,14 @@ export interface HttpReply {
   readonly body: Uint8Array;
 }
 
+export interface HttpGetOptions {
+  /** The body is read as it arrives; past this many bytes the read stops with `BodyTooLargeError`. */
+  readonly maxBodyBytes: number;
+}
+
 /** Sends one GET and does not follow redirects; `close` drops whatever the client still holds. */
 export interface HttpClient {
-  get(url: string, headers: Readonly<Record<string, string>>): Promise<HttpReply>;
+  get(url: string, headers: Readonly<Record<string, string>>, options: HttpGetOptions): Promise<HttpReply>;
   close(): void;
 }
 
@@ -23,6 +29,29 @@ export type HttpClientFactory = () => HttpClient;
 export const PAGE_LIST_PATH = '/api/pages';
 export const AUTH_HEADER = 'X-App-Auth';
 export const MAX_REDIRECTS = 5;
+
+/*
+ * A list of 100,000 pages with descriptions of 30 characters and URLs of 60 is about 12 MB of
+ * JSON. The cap leaves more than twice that (some 330 bytes per page) and bounds what a server that
+ * never stops sending can make the phone hold. The deadline lets those 12 MB arrive over a weak
+ * mobile link of 1 Mbit/s (about 100 s) with room to spare, and ends an exchange with a server that
+ * stalls or trickles, which would otherwise keep the refresh control disabled until the app restarts.
+ */
+export const MAX_BODY_BYTES = 32 * 1024 * 1024;
+export const EXCHANGE_DEADLINE_MS = 180_000;
+
+export interface ExchangeLimits {
+  /** For the whole exchange: every redirect and the last body included. */
+  readonly deadlineMs: number;
+  readonly maxBodyBytes: number;
+  readonly timeout: OneShotTimerFactory;
+}
+
+export const defaultExchangeLimits: ExchangeLimits = {
+  deadlineMs: EXCHANGE_DEADLINE_MS,
+  maxBodyBytes: MAX_BODY_BYTES,
+  timeout: systemTimeout,
+};
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
@@ -34,12 +63,33 @@ export class UnrequestableUriError extends Error {
   }
 }
 
-export type RedirectProblem = 'limit' | 'loop' | 'noLocation';
+/**
+ * `otherOrigin`: the code may only go where the first request went, the rule fetch applies to
+ * Authorization; the page list is of no use without the code, so the exchange ends there.
+ * `downgrade`: from https to http, where the code and the list would travel in the clear.
+ */
+export type RedirectProblem = 'limit' | 'loop' | 'noLocation' | 'otherOrigin' | 'downgrade';
 
 export class RedirectError extends Error {
   override name = 'RedirectError';
   constructor(readonly problem: RedirectProblem) {
     super(`Redirect failed: ${problem}`);
+  }
+}
+
+/** A reply body longer than the exchange accepts. */
+export class BodyTooLargeError extends Error {
+  override name = 'BodyTooLargeError';
+  constructor(readonly limit: number) {
+    super(`Reply body exceeds ${limit} bytes`);
+  }
+}
+
+/** The exchange did not finish within its deadline. */
+export class ExchangeDeadlineError extends Error {
+  override name = 'ExchangeDeadlineError';
+  constructor(readonly deadlineMs: number) {
+    super(`Page-list exchange took longer than ${deadlineMs} ms`);
   }
 }
 
@@ -70,12 +120,26 @@ export function pageListTarget(baseUrl: string): UriReference {
   return parseUriReference(baseUrl + PAGE_LIST_PATH);
 }
 
-function checkRequestable(uri: UriReference): UriReference {
+/** The URI itself when the app can request it; throws `UnrequestableUriError` otherwise. */
+export function requestableTarget(uri: UriReference): UriReference {
   const scheme = uri.lowerCaseScheme;
   if ((scheme !== 'http' && scheme !== 'https') || uri.authority === undefined || uri.authority.host === '') {
     throw new UnrequestableUriError(uri.toString());
   }
   return uri;
+}
+
+const DEFAULT_PORTS: Readonly<Record<string, number>> = { http: 80, https: 443 };
+
+/** Origin equality (RFC 6454) of two requestable URIs: scheme, host and port, default ports filled in. */
+export function sameOrigin(a: UriReference, b: UriReference): boolean {
+  const key = (uri: UriReference): string => {
+    const scheme = uri.lowerCaseScheme ?? '';
+    const port = uri.authority?.port;
+    const number = port === undefined || port === '' ? DEFAULT_PORTS[scheme] : Number(port);
+    return `${scheme}://${uri.authority?.host.toLowerCase() ?? ''}:${number}`;
+  };
+  return key(a) === key(b);
 }
 
 // RFC 9110 section 8.3: type "/" subtype *( OWS ";" OWS [ parameter ] ), no space around "=".
@@ -114,28 +178,57 @@ function outcomeOfReply(reply: HttpReply): PageListOutcome {
   return { kind: 'array', items: Object.freeze(list.elements) };
 }
 
-/** Sends the request, following at most five redirects; the client is closed once the last reply is in. */
+/** Sends the request, following at most five redirects within the first request's origin. */
+async function followRedirects(
+  first: UriReference,
+  code: string,
+  client: HttpClient,
+  options: HttpGetOptions,
+): Promise<HttpReply> {
+  let url = first;
+  const visited = new Set([url.withoutFragment().toString()]);
+  for (let followed = 0; ; followed++) {
+    const reply = await client.get(url.toString(), { [AUTH_HEADER]: code }, options);
+    if (!REDIRECT_STATUSES.has(reply.status)) return reply;
+    const location = reply.headers.get('location');
+    if (location === undefined) throw new RedirectError('noLocation');
+    if (followed === MAX_REDIRECTS) throw new RedirectError('limit');
+    const next = requestableTarget(resolveLocation(url, location));
+    if (url.lowerCaseScheme === 'https' && next.lowerCaseScheme !== 'https') {
+      throw new RedirectError('downgrade');
+    }
+    if (!sameOrigin(first, next)) throw new RedirectError('otherOrigin');
+    url = next;
+    const key = url.withoutFragment().toString();
+    if (visited.has(key)) throw new RedirectError('loop');
+    visited.add(key);
+  }
+}
+
+/**
+ * The network part of the exchange under its deadline and body cap. The client is closed once
+ * the last reply is in, the deadline has passed or a step failed, which aborts what is in flight.
+ */
 async function finalReply(
   target: UriReference,
   code: string,
   clientFactory: HttpClientFactory,
+  limits: ExchangeLimits,
 ): Promise<HttpReply> {
-  let url = checkRequestable(target);
+  const first = requestableTarget(target);
   const client = clientFactory();
+  let timer: { cancel(): void } | undefined;
   try {
-    const visited = new Set([url.withoutFragment().toString()]);
-    for (let followed = 0; ; followed++) {
-      const reply = await client.get(url.toString(), { [AUTH_HEADER]: code });
-      if (!REDIRECT_STATUSES.has(reply.status)) return reply;
-      const location = reply.headers.get('location');
-      if (location === undefined) throw new RedirectError('noLocation');
-      if (followed === MAX_REDIRECTS) throw new RedirectError('limit');
-      url = checkRequestable(resolveLocation(url, location));
-      const key = url.withoutFragment().toString();
-      if (visited.has(key)) throw new RedirectError('loop');
-      visited.add(key);
-    }
+    const deadline = new Promise<never>((_resolve, reject) => {
+      timer = limits.timeout(limits.deadlineMs, () => reject(new ExchangeDeadlineError(limits.deadlineMs)));
+    });
+    // The deadline holds even when the client does not give up on an abort.
+    return await Promise.race([
+      followRedirects(first, code, client, { maxBodyBytes: limits.maxBodyBytes }),
+      deadline,
+    ]);
   } finally {
+    timer?.cancel();
     try {
       client.close();
     } catch {
@@ -152,9 +245,10 @@ export async function exchangePageList(
   target: UriReference,
   code: string,
   clientFactory: HttpClientFactory,
+  limits: ExchangeLimits = defaultExchangeLimits,
 ): Promise<PageListOutcome> {
   try {
-    return outcomeOfReply(await finalReply(target, code, clientFactory));
+    return outcomeOfReply(await finalReply(target, code, clientFactory, limits));
   } catch (error) {
     return { kind: 'failure', error };
   }

@@ -444,59 +444,65 @@ const oathtoolFound = !spawnSync('oathtool', ['--version']).error;
 const crossCheckName = 'agrees with oathtool over random secrets (also longer than 64 bytes) and times';
 
 if (oathtoolFound || process.env.CI === 'true') {
-  it(crossCheckName, async () => {
-    if (!oathtoolFound) throw new Error('oathtool is required when CI=true (Debian package oathtool)');
-    const random = prng(0x5eed_70);
-    const stepsPerCall = 3; // oathtool --window prints the codes of that many consecutive steps
-    const cases = Array.from({ length: 300 }, (_, i) => {
-      // Mostly 1 to 160 bytes, with the block-size edges pinned.
-      const length = [64, 65, 1, 200][i] ?? 1 + Math.floor(random() * 160);
-      const key = Uint8Array.from({ length }, () => Math.floor(random() * 256));
-      const seconds = Math.floor(random() * 2 ** 34);
-      const ms = Math.floor(random() * 1000);
-      // The service gets the secret in lower case with spaces; oathtool the plain form.
-      const plain = base32Encode(key);
-      const written = plain
-        .toLowerCase()
-        .replace(/(.{4})/g, '$1 ')
-        .trim();
-      return { plain, written, seconds, ms };
-    });
-
-    const runOathtool = (plain: string, seconds: number) =>
-      new Promise<string[]>((resolve, reject) => {
-        execFile(
-          'oathtool',
-          ['--totp', '--base32', `--now=@${seconds}`, `--window=${stepsPerCall - 1}`, plain],
-          (error, stdout) => (error ? reject(error) : resolve(stdout.trim().split('\n'))),
-        );
+  it(
+    crossCheckName,
+    async () => {
+      if (!oathtoolFound) throw new Error('oathtool is required when CI=true (Debian package oathtool)');
+      const random = prng(0x5eed_70);
+      const stepsPerCall = 3; // oathtool --window prints the codes of that many consecutive steps
+      const cases = Array.from({ length: 300 }, (_, i) => {
+        // Mostly 1 to 160 bytes, with the block-size edges pinned.
+        const length = [64, 65, 1, 200][i] ?? 1 + Math.floor(random() * 160);
+        const key = Uint8Array.from({ length }, () => Math.floor(random() * 256));
+        const seconds = Math.floor(random() * 2 ** 34);
+        const ms = Math.floor(random() * 1000);
+        // The service gets the secret in lower case with spaces; oathtool the plain form.
+        const plain = base32Encode(key);
+        const written = plain
+          .toLowerCase()
+          .replace(/(.{4})/g, '$1 ')
+          .trim();
+        return { plain, written, seconds, ms };
       });
 
-    const expected: string[][] = [];
-    for (let i = 0; i < cases.length; i += 25) {
-      const batch = cases.slice(i, i + 25);
-      expected.push(...(await Promise.all(batch.map((c) => runOathtool(c.plain, c.seconds)))));
-    }
+      const runOathtool = (plain: string, seconds: number) =>
+        new Promise<string[]>((resolve, reject) => {
+          execFile(
+            'oathtool',
+            ['--totp', '--base32', `--now=@${seconds}`, `--window=${stepsPerCall - 1}`, plain],
+            (error, stdout) => (error ? reject(error) : resolve(stdout.trim().split('\n'))),
+          );
+        });
 
-    const mismatches: string[] = [];
-    cases.forEach((c, i) => {
-      const harness = makeService();
-      harness.setMs(c.seconds * 1000 + c.ms);
-      harness.service.setSharedSecret(c.written);
-      harness.service.start();
-      for (let step = 0; step < stepsPerCall; step++) {
-        if (step > 0) {
-          harness.setMs((c.seconds + 30 * step) * 1000 + c.ms);
-          harness.tick();
-        }
-        const want = expected[i]?.[step];
-        const got = harness.service.code.value;
-        if (got !== want) mismatches.push(`${c.plain} @${c.seconds + 30 * step}: ${got} vs oathtool ${want}`);
+      const expected: string[][] = [];
+      for (let i = 0; i < cases.length; i += 25) {
+        const batch = cases.slice(i, i + 25);
+        expected.push(...(await Promise.all(batch.map((c) => runOathtool(c.plain, c.seconds)))));
       }
-    });
-    expect(mismatches).toEqual([]);
-    expect(expected.flat()).toHaveLength(cases.length * stepsPerCall);
-  });
+
+      const mismatches: string[] = [];
+      cases.forEach((c, i) => {
+        const harness = makeService();
+        harness.setMs(c.seconds * 1000 + c.ms);
+        harness.service.setSharedSecret(c.written);
+        harness.service.start();
+        for (let step = 0; step < stepsPerCall; step++) {
+          if (step > 0) {
+            harness.setMs((c.seconds + 30 * step) * 1000 + c.ms);
+            harness.tick();
+          }
+          const want = expected[i]?.[step];
+          const got = harness.service.code.value;
+          if (got !== want)
+            mismatches.push(`${c.plain} @${c.seconds + 30 * step}: ${got} vs oathtool ${want}`);
+        }
+      });
+      expect(mismatches).toEqual([]);
+      expect(expected.flat()).toHaveLength(cases.length * stepsPerCall);
+      // 300 oathtool processes: a few seconds on an idle machine, many more with every core busy.
+    },
+    120_000,
+  );
 } else {
   it.skip(`${crossCheckName} (skipped: oathtool not found on PATH; install the Debian package oathtool)`, () =>
     undefined);

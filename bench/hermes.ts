@@ -1,0 +1,34 @@
+// hermes-decode-*, hermes-totp: bench/hermes_entry.ts bundled as the lane bundles the core, run on
+// the host Hermes VM with -O; its rows join the V8 ones.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { bundleForHermes, hermesVersion, runHermes } from '../test/engines/hermes_bundle';
+import type { BenchResult } from './harness';
+
+export async function hermesBenchmarks(): Promise<BenchResult[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'pagedeck-hermes-bench-'));
+  const file = join(dir, 'bench.js');
+  writeFileSync(file, await bundleForHermes('bench/hermes_entry.ts'));
+  const version = await hermesVersion();
+  const run = await runHermes(['-O', '-w', file]);
+  rmSync(dir, { recursive: true, force: true });
+  const rows = run.stdout.split('\n').filter((line) => line.startsWith('{'));
+  return rows.map((line) => {
+    const row = JSON.parse(line) as {
+      name?: string;
+      ratio?: number;
+      goal?: number;
+      notes?: string[];
+      crashed?: string;
+    };
+    if (row.crashed !== undefined) throw new Error(`Hermes bench failed: ${row.crashed}\n${run.stderr}`);
+    return {
+      name: row.name ?? '?',
+      ratio: row.ratio ?? NaN,
+      goal: { op: '<=', value: row.goal ?? 0 },
+      notes: [...(row.notes ?? []), `Hermes ${version} (hermes-engine-cli), -O`],
+    };
+  });
+}

@@ -1,0 +1,375 @@
+import { execFileSync } from 'node:child_process';
+import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { clientKey, type FailureStore } from './failure_store';
+import { MAX_PAGES_FILE_BYTES, PagesFileError, type ReloadOutcome } from './pages_file';
+import { buildServer, type ServerOptions, ServerSetupError, startServer } from './server';
+import { appCodeAt, baseUrl, getFrom, ManualClock, rawExchange, temporaryDirectory } from './test_support';
+
+const SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
+const T0 = 1_700_000_000_000;
+const PAGES = [{ description: 'Home', url: 'https://example.test/' }];
+const RIGHT = appCodeAt(SECRET, T0);
+const WRONG = ['000000', '111111'].find((code) =>
+  [-1, 0, 1].every((step) => appCodeAt(SECRET, T0 + step * 30_000) !== code),
+) as string;
+
+// Real sockets and real timeouts of under a second; generous room for a machine with every core busy.
+jest.setTimeout(30_000);
+
+let directory: string;
+let pagesFile: string;
+let clock: ManualClock;
+let logLines: string[];
+let outcomes: ReloadOutcome[];
+let waiters: { outcome: ReloadOutcome; resolve: () => void }[];
+let app: FastifyInstance | undefined;
+
+beforeEach(() => {
+  directory = temporaryDirectory();
+  pagesFile = path.join(directory, 'pages.json');
+  fs.writeFileSync(pagesFile, JSON.stringify(PAGES));
+  clock = new ManualClock(T0);
+  logLines = [];
+  outcomes = [];
+  waiters = [];
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  fs.rmSync(directory, { recursive: true, force: true });
+});
+
+function options(extra: Partial<ServerOptions>): ServerOptions {
+  return {
+    secret: SECRET,
+    pagesFile,
+    clock: clock.read,
+    logStream: { write: (line) => logLines.push(line) },
+    pagesDebounceMs: 20,
+    onPagesReload: (outcome) => {
+      outcomes.push(outcome);
+      const ready = waiters.filter((waiter) => waiter.outcome === outcome);
+      waiters = waiters.filter((waiter) => waiter.outcome !== outcome);
+      for (const waiter of ready) waiter.resolve();
+    },
+    ...extra,
+  };
+}
+
+async function start(extra: Partial<ServerOptions> = {}): Promise<string> {
+  app = buildServer(options(extra));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return baseUrl(app);
+}
+
+function nextReload(outcome: ReloadOutcome): Promise<void> {
+  return new Promise((resolve) => waiters.push({ outcome, resolve }));
+}
+
+function warnings(): string[] {
+  return logLines
+    .map((line) => JSON.parse(line) as { level: number; msg: string })
+    .filter((entry) => entry.level === 40)
+    .map((entry) => entry.msg);
+}
+
+/** Replaces the pages file by rename, as an atomic writer does, with whatever `make` puts there. */
+function renameIntoPlace(make: (aside: string) => void): void {
+  const aside = path.join(directory, 'incoming');
+  make(aside);
+  fs.renameSync(aside, pagesFile);
+}
+
+describe('failure counts under address churn', () => {
+  // Clients reach the server through a trusted proxy, so any address can be sent in one process.
+  let url: string;
+  const attempt = async (client: string, code: string): Promise<number> =>
+    (await fetch(`${url}/api/pages`, { headers: { 'X-App-Auth': code, 'X-Forwarded-For': client } })).status;
+
+  it('keeps a locked address locked and memory bounded while more addresses than the bound guess', async () => {
+    let store: FailureStore | undefined;
+    url = await start({
+      maxFailures: 2,
+      maxTrackedAddresses: 20,
+      trustProxy: '127.0.0.1',
+      onFailureStore: (created) => (store ??= created),
+    });
+    const locked = '198.51.100.1';
+    expect([await attempt(locked, WRONG), await attempt(locked, WRONG)]).toEqual([401, 401]);
+    expect(await attempt(locked, RIGHT)).toBe(429);
+
+    let evaluated = 0;
+    let maxSize = 0;
+    for (let i = 0; i < 100; i++) {
+      for (let guess = 0; guess < 4; guess++) {
+        if ((await attempt(`2001:db8:${i.toString(16)}::1`, WRONG)) === 401) evaluated++;
+      }
+      maxSize = Math.max(maxSize, store?.size ?? Infinity);
+    }
+    // 19 free slots at 2 failures each, then one shared allowance of 2 for all the rest.
+    expect(evaluated).toBe(19 * 2 + 2);
+    expect(maxSize).toBeLessThanOrEqual(21);
+    expect(await attempt(locked, RIGHT)).toBe(429);
+
+    clock.now += 60_000;
+    expect(await attempt(locked, appCodeAt(SECRET, clock.now))).toBe(200);
+    expect(await attempt('2001:db8:ffff::1', WRONG)).toBe(401);
+  });
+
+  it('keeps no slot for an address whose code was right, so honest clients never fill the table', async () => {
+    let store: FailureStore | undefined;
+    url = await start({
+      maxTrackedAddresses: 5,
+      trustProxy: '127.0.0.1',
+      onFailureStore: (s) => (store ??= s),
+    });
+    for (let i = 0; i < 50; i++) expect(await attempt(`203.0.113.${i}`, RIGHT)).toBe(200);
+    expect(store?.size).toBe(0);
+  });
+
+  it.each([
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::ffff', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001:0002:aaaa::', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['192.0.2.7', '192.0.2.7'],
+  ])('counts %s as %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
+  });
+});
+
+describe('pages files that are not plain small files', () => {
+  it.each([
+    ['a FIFO', (aside: string) => execFileSync('mkfifo', [aside]), 'is not a regular file'],
+    ['a link to /dev/zero', (aside: string) => fs.symlinkSync('/dev/zero', aside), 'is not a regular file'],
+    [
+      'one byte over the size cap',
+      (aside: string) => fs.writeFileSync(aside, `[${' '.repeat(MAX_PAGES_FILE_BYTES - 1)}]`),
+      `is larger than ${MAX_PAGES_FILE_BYTES} bytes`,
+    ],
+  ])('refuses %s renamed into place, keeps serving and logs it once', async (_name, make, reason) => {
+    const url = await start();
+    const rejected = nextReload('rejected');
+    renameIntoPlace(make);
+    await rejected;
+    expect((await fetch(`${url}/healthz`)).status).toBe(200);
+    expect(await (await getFrom('127.0.0.1', `${url}/api/pages`, { 'X-App-Auth': RIGHT })).body).toBe(
+      JSON.stringify(PAGES),
+    );
+    // The same problem seen again is not logged again.
+    const again = nextReload('rejected');
+    renameIntoPlace(make);
+    await again;
+    expect(warnings().filter((line) => line.includes(reason))).toHaveLength(1);
+    void again;
+  });
+
+  it.each([
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
+    ['a directory', (file: string) => fs.mkdirSync(file)],
+    ['a link to /dev/zero', (file: string) => fs.symlinkSync('/dev/zero', file)],
+  ])('stops the start, without hanging, when the file is %s', (_name, make) => {
+    fs.rmSync(pagesFile);
+    make(pagesFile);
+    expect(() => buildServer(options({ logger: false }))).toThrow(PagesFileError);
+  });
+
+  it('accepts a file of exactly the size cap, reached through a symlink', async () => {
+    const target = path.join(directory, 'real.json');
+    const text = JSON.stringify(PAGES);
+    fs.writeFileSync(target, text + ' '.repeat(MAX_PAGES_FILE_BYTES - text.length));
+    fs.rmSync(pagesFile);
+    fs.symlinkSync(target, pagesFile);
+    const url = await start();
+    expect((await getFrom('127.0.0.1', `${url}/healthz`, {})).body).toContain('"pages":1');
+  });
+});
+
+describe('pages file watcher', () => {
+  it('reacts to the pages file only, not to other files in its folder', async () => {
+    await start();
+    const other = path.join(directory, 'server.log');
+    for (let i = 0; i < 5; i++) {
+      fs.appendFileSync(other, `line ${i}\n`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const updated = nextReload('updated');
+    fs.writeFileSync(pagesFile, JSON.stringify([...PAGES, ...PAGES]));
+    await updated;
+    expect(outcomes).toEqual(['updated']);
+  });
+  it('sees a change made by swapping the link of the folder it is linked into', async () => {
+    for (const version of ['v1', 'v2']) {
+      fs.mkdirSync(path.join(directory, version));
+      fs.writeFileSync(
+        path.join(directory, version, 'pages.json'),
+        JSON.stringify([{ description: version, url: 'u' }]),
+      );
+    }
+    fs.symlinkSync('v1', path.join(directory, '..data'));
+    fs.rmSync(pagesFile);
+    fs.symlinkSync(path.join('..data', 'pages.json'), pagesFile);
+    const url = await start();
+    const updated = nextReload('updated');
+    fs.symlinkSync('v2', path.join(directory, '..data_tmp'));
+    fs.renameSync(path.join(directory, '..data_tmp'), path.join(directory, '..data'));
+    await updated;
+    const reply = await getFrom('127.0.0.1', `${url}/api/pages`, { 'X-App-Auth': RIGHT });
+    expect(JSON.parse(reply.body)).toEqual([{ description: 'v2', url: 'u' }]);
+  });
+});
+
+describe('messages about a wrong pages file', () => {
+  it.each([
+    ['an app configuration', 'BASE_URL=https://x.test\nSHARED_SECRET=ABCDEFGHIJKLMNOP\n', 'line 1, column 1'],
+    [
+      'JSON broken on line 3',
+      '[\n  {"description": "a", "url": "b"},\n  {"description": SECRETWORD}\n]',
+      'line 3, column 19',
+    ],
+    ['a cut-off file', '[{"description": "SECRETWORD"', 'line 1, column 30'],
+  ])('say what and where for %s, never what the file holds', (_name, text, where) => {
+    fs.writeFileSync(pagesFile, text);
+    let message = '';
+    try {
+      buildServer(options({ logger: false }));
+    } catch (error) {
+      expect(error).toBeInstanceOf(PagesFileError);
+      message = (error as Error).message;
+    }
+    expect(message).toContain(where);
+    for (const word of ['BASE_URL', 'SHARED', 'ABCDEFGHIJ', 'SECRETWORD', 'description']) {
+      expect(message).not.toContain(word);
+    }
+  });
+});
+
+describe('slow and greedy clients', () => {
+  const timeouts = { headersMs: 300, requestMs: 600, idleMs: 600, checkIntervalMs: 50 };
+  const head = (extra = ''): string =>
+    `GET /api/pages HTTP/1.1\r\nHost: x\r\nX-App-Auth: ${RIGHT}\r\n${extra}`;
+
+  it.each([
+    ['a declared body', 'Content-Length: 1000000000\r\n\r\nx'],
+    ['a chunked body', 'Transfer-Encoding: chunked\r\n\r\n1\r\nx\r\n'],
+  ])('refuses a GET with %s and closes the connection', async (_name, rest) => {
+    const url = await start();
+    const exchange = await rawExchange(url, '127.0.0.1', [head(rest)]);
+    expect(exchange.closedByServer).toBe(true);
+    expect(exchange.received).toMatch(/^HTTP\/1\.1 400 /);
+  });
+
+  it.each([
+    ['headers sent a byte at a time', [...head('\r\n')].slice(0, 40)],
+    ['a body trickling in', [head('Content-Type: text/plain\r\n'), 'X', 'Y', 'Z', 'Q']],
+  ])('closes a connection with %s once its time is up', async (_name, chunks) => {
+    const url = await start({ timeouts });
+    const exchange = await rawExchange(url, '127.0.0.1', chunks, { gapMs: 100, giveUpMs: 20_000 });
+    expect(exchange.closedByServer).toBe(true);
+    expect(exchange.received).not.toContain(JSON.stringify(PAGES));
+  });
+
+  it('caps open connections per address, serving other addresses, proxies excepted', async () => {
+    const url = await start({ timeouts, maxConnectionsPerAddress: 3 });
+    // Three slow connections take the allowance of 127.0.0.5; the fourth is closed at once.
+    const slow = [1, 2, 3].map(() =>
+      rawExchange(url, '127.0.0.5', [head(), 'X-Slow: 1\r\n'], { gapMs: 10_000 }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const fourth = await rawExchange(url, '127.0.0.5', [], { giveUpMs: 20_000 });
+    expect(fourth).toEqual({ received: '', closedByServer: true });
+    expect((await getFrom('127.0.0.6', `${url}/api/pages`, { 'X-App-Auth': RIGHT })).status).toBe(200);
+    for (const exchange of await Promise.all(slow)) expect(exchange.closedByServer).toBe(true);
+    // With the allowance back, the address is served again.
+    expect((await getFrom('127.0.0.5', `${url}/api/pages`, { 'X-App-Auth': RIGHT })).status).toBe(200);
+  });
+
+  it('does not cap a trusted proxy', async () => {
+    const url = await start({ timeouts, maxConnectionsPerAddress: 1, trustProxy: '127.0.0.7' });
+    const slow = rawExchange(url, '127.0.0.7', [head()], { giveUpMs: 20_000 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await getFrom('127.0.0.7', `${url}/api/pages`, { 'X-App-Auth': RIGHT })).status).toBe(200);
+    await slow;
+  });
+});
+
+describe('served folders', () => {
+  it.each(['samplesRoot', 'webRoot'] as const)('%s serves no file through a link out of it', async (key) => {
+    const served = path.join(directory, 'served');
+    fs.mkdirSync(path.join(served, 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(served, 'index.html'), 'inside');
+    fs.writeFileSync(path.join(directory, 'secret.env'), 'SHARED_SECRET=XYZ');
+    fs.symlinkSync(path.join(directory, 'secret.env'), path.join(served, 'secret.html'));
+    fs.symlinkSync('/etc', path.join(served, 'etc'));
+    fs.symlinkSync(path.join(served, 'index.html'), path.join(served, 'sub', 'again.html'));
+    const url = await start({ [key]: served });
+    const prefix = key === 'samplesRoot' ? '/samples' : '';
+    const get = async (file: string): Promise<[number, string]> => {
+      const response = await fetch(`${url}${prefix}/${file}`);
+      return [response.status, await response.text()];
+    };
+    expect(await get('index.html')).toEqual([200, 'inside']);
+    expect(await get('sub/again.html')).toEqual([200, 'inside']);
+    for (const file of ['secret.html', 'etc/passwd', 'etc/hostname']) {
+      const [status, body] = await get(file);
+      expect(status).toBe(404);
+      expect(body).not.toMatch(/XYZ|root:/);
+    }
+  });
+});
+
+describe('the web preview on a public address', () => {
+  it.each(['0.0.0.0', '::', '192.0.2.1'])(
+    'is refused on %s unless publishing the secret is asked for',
+    async (host) => {
+      const webRoot = temporaryDirectory();
+      try {
+        await expect(startServer({ ...options({}), webRoot, host, port: 0 })).rejects.toThrow(
+          ServerSetupError,
+        );
+      } finally {
+        fs.rmSync(webRoot, { recursive: true });
+      }
+    },
+  );
+
+  it('is served on 0.0.0.0 with publishSecretViaPreview, and on loopback without it', async () => {
+    const webRoot = temporaryDirectory();
+    try {
+      for (const extra of [{ host: '0.0.0.0', publishSecretViaPreview: true }, { host: '127.0.0.1' }]) {
+        const started = await startServer({ ...options({}), webRoot, port: 0, ...extra });
+        await started.app.close();
+      }
+    } finally {
+      fs.rmSync(webRoot, { recursive: true });
+    }
+  });
+});
+
+describe('X-Forwarded-For from a proxy that is not trusted', () => {
+  it('is warned about once, naming --trust-proxy', async () => {
+    const url = await start();
+    for (let i = 0; i < 3; i++) {
+      await getFrom('127.0.0.1', `${url}/api/pages`, {
+        'X-App-Auth': RIGHT,
+        'X-Forwarded-For': '203.0.113.9',
+      });
+    }
+    expect(warnings().filter((line) => line.includes('X-Forwarded-For'))).toEqual([
+      expect.stringContaining('--trust-proxy 127.0.0.1'),
+    ]);
+  });
+
+  it('is not warned about from a trusted proxy', async () => {
+    const url = await start({ trustProxy: '127.0.0.1' });
+    await getFrom('127.0.0.1', `${url}/api/pages`, { 'X-App-Auth': RIGHT, 'X-Forwarded-For': '203.0.113.9' });
+    expect(warnings().filter((line) => line.includes('X-Forwarded-For'))).toEqual([]);
+  });
+});

@@ -1,0 +1,34 @@
+import { ConfigParser, ConfigStore, type ConfigPlatform } from '../../src/config/config_store';
+import { randomLine } from '../../soak/config_fuzz';
+import { Random } from '../../soak/random';
+import { CONFIG_FILES } from '../support/config_files';
+import { check, describe, type EngineCase, quote } from './cases';
+
+const RANDOM_FILES = 3000;
+
+async function loaded(text: string): Promise<Map<string, string>> {
+  const platform: ConfigPlatform = { ensureReady: () => {}, readTextAsset: () => Promise.resolve(text) };
+  const store = new ConfigStore(platform);
+  await store.loadConfig();
+  return new Map(store.entries);
+}
+
+export function configCases(): EngineCase[] {
+  const cases: EngineCase[] = CONFIG_FILES.map(([file, expected], i) => ({
+    name: `config edge file ${i} ${quote(file).slice(0, 60)}`,
+    run: async () => {
+      const entries = ConfigParser.parseLines(file.split('\n'));
+      check(describe([...entries]) === describe(expected), `gives ${describe([...entries])}`);
+      const crlf = await loaded(`\ufeff${file.split('\n').join('\r\n')}`);
+      return [entries, crlf];
+    },
+  }));
+  const random = new Random(9);
+  for (let i = 0; i < RANDOM_FILES; i++) {
+    const text = Array.from({ length: random.int(30) }, () => randomLine(random)).join(
+      random.pick(['\n', '\r\n']),
+    );
+    cases.push({ name: `config random file ${i} (seed 9)`, run: () => loaded(text) });
+  }
+  return cases;
+}

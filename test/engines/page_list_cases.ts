@@ -1,0 +1,203 @@
+import { PageItem } from '../../src/models/page_item';
+import { parseJsonObjectArray, parseJsonObjectArrayExactly } from '../../src/platform/json';
+import { exchangePageList, pageListTarget } from '../../src/services/page_list_exchange';
+import { Random } from '../../soak/random';
+import { randomPageListText } from '../support/random_json';
+import { utf8Bytes } from '../support/utf8';
+import { check, describe, type EngineCase, quote } from './cases';
+import { reply, scriptedClients, UNTIMED } from './scripted_client';
+
+const RANDOM_TEXTS = 2000;
+
+/** The outcome of one 200 reply with the given body and Content-Type. */
+async function read(body: string | Uint8Array, contentType: string | undefined): Promise<unknown> {
+  const headers: Record<string, string> = contentType === undefined ? {} : { 'Content-Type': contentType };
+  const log: string[] = [];
+  return exchangePageList(
+    pageListTarget('http://h'),
+    '123456',
+    scriptedClients([reply(200, body, headers)], log),
+    UNTIMED,
+  );
+}
+
+const latin1 = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0) & 0xff);
+const withBytes = (bytes: readonly number[]): Uint8Array =>
+  Uint8Array.from([...utf8Bytes('[{"description":"'), ...bytes, ...utf8Bytes('","url":"u"}]')]);
+
+const CONTENT_TYPES = [
+  undefined,
+  'application/json',
+  'application/json; charset=utf-8',
+  'application/json;charset=UTF-8',
+  'text/plain',
+  'application/json; charset=ISO-8859-1',
+  'application/json; charset="us-ascii"',
+  'application/json; charset=latin1',
+  'application/json; charset=unknown',
+  'application/json; charset=utf8',
+  'json',
+  'application/json; charset',
+  ' application/json ',
+  'text/html; q="a\\"b"; charset=utf-8',
+  'application/json; charset = utf-8',
+  'application/json; CHARSET=csASCII',
+];
+
+const BYTE_SEQUENCES: readonly number[][] = [
+  [0x41],
+  [0xc3, 0xa9],
+  [0xe2, 0x82, 0xac],
+  [0xf0, 0x9f, 0x98, 0x80],
+  [0xf4, 0x8f, 0xbf, 0xbf],
+  [0xc0, 0x80],
+  [0xc1, 0xbf],
+  [0xe0, 0x80, 0x80],
+  [0xe0, 0x9f, 0xbf],
+  [0xed, 0xa0, 0x80],
+  [0xed, 0xbf, 0xbf],
+  [0xf0, 0x80, 0x80, 0x80],
+  [0xf4, 0x90, 0x80, 0x80],
+  [0xf5, 0x80, 0x80, 0x80],
+  [0xf8, 0x88, 0x80, 0x80, 0x80],
+  [0x80],
+  [0xbf],
+  [0xc3],
+  [0xe2, 0x82],
+  [0xf0, 0x9f, 0x98],
+  [0xc3, 0x41],
+  [0xfe],
+  [0xff],
+  [0xef, 0xbb, 0xbf],
+  [0x7f],
+  [0x00],
+];
+
+const MEMBER_VALUES = [
+  '"x"',
+  'null',
+  'true',
+  'false',
+  '0',
+  '-0',
+  '1.50',
+  '1e2',
+  '1E+2',
+  '-1.0e-0',
+  '9007199254740993',
+  '-9223372036854775808',
+  '9223372036854775808',
+  '123456789012345678901234567890',
+  '[]',
+  '{}',
+  '[1,"a",null,{"b":[true,1.0]}]',
+  '{"b":1,"2":2,"a":{"c":1.0}}',
+  '{"__proto__":1}',
+  '"\\ud800"',
+  '"\\u00e9\\n\\t\\"\\\\\\/"',
+  '"\\uD83D\\uDE00"',
+];
+
+const TEXTS = [
+  '',
+  ' ',
+  '[',
+  '[]',
+  ' [ ] ',
+  '{}',
+  '"x"',
+  'null',
+  '1',
+  '[1]',
+  '[{}, null]',
+  '[{},[]]',
+  '[{}, "x", {]',
+  '[{"url":"a"},]',
+  '[01]',
+  '[1.]',
+  '["\\x"]',
+  '["\u0001"]',
+  '[] x',
+  'tru',
+  '[{"url":"a"}]\u00a0',
+  '[{"url":"a","url":"b","description":1,"description":"d"}]',
+  '[{"url":1.0,"url":"b"}]',
+  '[{"url":"b","url":1.0}]',
+  '[{"description":{"a":1,"a":[2]}}]',
+  '[{"__proto__":{"url":"x"}}]',
+  '[{"constructor":"c","toString":1}]',
+  `[{"url":${'['.repeat(20000)}${']'.repeat(20000)}}]`,
+  `${'['.repeat(50000)}${']'.repeat(50000)}`,
+  `[{"other":${'{"a":'.repeat(10000)}1${'}'.repeat(10000)},"url":"deep"}]`,
+];
+
+/** Both readings of one text as page items, or the error each throws. */
+function readings(text: string): [string, string] {
+  const toItem = (members: readonly unknown[]): PageItem =>
+    PageItem.fromMembers(members[0] as never, members[1] as never);
+  const attempt = (read: () => unknown): string => {
+    try {
+      return describe(read());
+    } catch (error) {
+      return `throws ${describe(error)}`;
+    }
+  };
+  return [
+    attempt(() => parseJsonObjectArray(text, ['description', 'url'], toItem)),
+    attempt(() => parseJsonObjectArrayExactly(text, ['description', 'url'], toItem)),
+  ];
+}
+
+export function pageListCases(): EngineCase[] {
+  const cases: EngineCase[] = [];
+  const sample = '[{"description":"Zürich € ÿ","url":"https://h/ä"}]';
+  for (const type of CONTENT_TYPES) {
+    cases.push({ name: `page list UTF-8 body as ${String(type)}`, run: () => read(sample, type) });
+    cases.push({
+      name: `page list ISO-8859-1 body as ${String(type)}`,
+      run: () => read(latin1(sample), type),
+    });
+  }
+  for (const bytes of BYTE_SEQUENCES) {
+    for (const type of ['application/json', 'application/json; charset=us-ascii', 'text/plain']) {
+      cases.push({
+        name: `page list bytes ${bytes.join(' ')} as ${type}`,
+        run: () => read(withBytes(bytes), type),
+      });
+    }
+  }
+  cases.push({
+    name: 'page list with a byte order mark',
+    run: () => read(Uint8Array.from([0xef, 0xbb, 0xbf, ...utf8Bytes('[]')]), 'application/json'),
+  });
+  for (const member of MEMBER_VALUES) {
+    cases.push({
+      name: `page list member value ${member}`,
+      run: () => read(`[{"description":${member},"url":${member}},{"url":"plain"}]`, 'application/json'),
+    });
+  }
+  for (const text of TEXTS) {
+    cases.push({
+      name: `page list text ${quote(text.slice(0, 50))}`,
+      run: () => read(text, 'application/json'),
+    });
+  }
+  const large = `[${Array.from({ length: 5000 }, (_, i) => `{"description":"Page ${i} – ü","url":"https://h/${i}","n":${i}.5}`).join(',')}]`;
+  cases.push({ name: 'page list of 5000 entries', run: () => read(large, 'application/json') });
+  const random = new Random(8259);
+  for (let i = 0; i < RANDOM_TEXTS; i++) {
+    const text = randomPageListText(random);
+    cases.push({
+      name: `page list random text ${i} (seed 8259)`,
+      run: () => {
+        const [fast, exact] = readings(text);
+        check(
+          fast === exact,
+          `the fast reading gives ${fast.slice(0, 300)}, the exact one ${exact.slice(0, 300)}`,
+        );
+        return fast;
+      },
+    });
+  }
+  return cases;
+}
