@@ -11,7 +11,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: [
         '<rootDir>/src/{core,config,models,services,platform}/**/*.test.ts',
-        '<rootDir>/{server,tools}/**/*.test.ts',
+        '<rootDir>/{server,tools,test}/**/*.test.ts',
         '<rootDir>/metro/**/*.test.js',
       ],
       transform: { ...envTransform, '\\.[jt]sx?$': 'babel-jest' },

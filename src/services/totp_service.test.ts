@@ -3,10 +3,9 @@ import { createHash, createHmac } from 'node:crypto';
 
 import { normalizeSharedSecret } from '../core/shared_secret';
 import type { PeriodicTimerFactory } from '../platform/timer';
+import { RFC_4226, RFC_6238, RFC_SECRET } from '../../test/support/totp_vectors';
 import { TotpService } from './totp_service';
 
-// RFC 6238 appendix B / RFC 4226 appendix D key "12345678901234567890" in base32.
-const RFC_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
 const RFC_KEY = Buffer.from('12345678901234567890', 'ascii');
 
 interface FakeTimer {
@@ -120,15 +119,7 @@ describe('TotpService construction', () => {
 });
 
 describe('codes', () => {
-  // RFC 6238 appendix B, SHA-1 column: the last six of the eight listed digits (leading zeros kept).
-  it.each([
-    [59, '287082', 1],
-    [1111111109, '081804', 1],
-    [1111111111, '050471', 29],
-    [1234567890, '005924', 30],
-    [2000000000, '279037', 10],
-    [20000000000, '353130', 10],
-  ])('at %i s gives the RFC 6238 code %s with %i s left', (seconds, code, left) => {
+  it.each(RFC_6238)('at %i s gives the RFC 6238 code %s with %i s left', (seconds, code, left) => {
     const harness = makeService();
     harness.setSeconds(seconds);
     harness.service.setSharedSecret(RFC_SECRET);
@@ -136,22 +127,13 @@ describe('codes', () => {
     expect(harness.service.secondsRemaining.value).toBe(left);
   });
 
-  // RFC 4226 appendix D, counters 0 to 9.
-  it.each([
-    [0, '755224'],
-    [1, '287082'],
-    [2, '359152'],
-    [3, '969429'],
-    [4, '338314'],
-    [5, '254676'],
-    [6, '287922'],
-    [7, '162583'],
-    [8, '399871'],
-    [9, '520489'],
-  ])('HOTP counter %i gives %s', (counter, code) => {
-    const { service } = makeService();
-    expect(service['_generateTotp'](RFC_SECRET, BigInt(counter))).toBe(code);
-  });
+  it.each(RFC_4226.map((code, counter) => [counter, code] as const))(
+    'HOTP counter %i gives %s',
+    (counter, code) => {
+      const { service } = makeService();
+      expect(service['_generateTotp'](RFC_SECRET, BigInt(counter))).toBe(code);
+    },
+  );
 
   it('hashes a key longer than the 64-byte block first', () => {
     const key = Uint8Array.from({ length: 100 }, (_, i) => (i * 37 + 11) & 0xff);
