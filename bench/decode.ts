@@ -3,7 +3,7 @@
 // Run on two kinds of list: one description in ten with non-ASCII text (then the text is UTF-16
 // and decoding costs more on both sides), and all ASCII (decoding nearly free, so the parsers alone
 // are compared).
-import { parseUriReference } from '../src/platform/uri';
+import { parseUriReference } from '../src/formats/uri';
 import { exchangePageList, type HttpClient, type HttpReply } from '../src/services/page_list_exchange';
 import { type BenchResult, figure, sideBySide } from './harness';
 

@@ -5,7 +5,7 @@ import { printLine } from '../test/engines/hermes_globals';
 
 import * as OTPAuth from 'otpauth';
 
-import { parseUriReference } from '../src/platform/uri';
+import { parseUriReference } from '../src/formats/uri';
 import { exchangePageList, type HttpClient, type HttpReply } from '../src/services/page_list_exchange';
 import { TotpService } from '../src/services/totp_service';
 import { utf8Bytes } from '../test/support/utf8';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { SecretError } from './code_check';
 import { PagesFileError, type ReloadOutcome } from './pages_file';
 import { buildServer, type ServerOptions } from './server';
-import { appCodeAt, baseUrl, getFrom, ManualClock, temporaryDirectory } from './test_support';
+import { appCodeAt, baseUrl, getFrom, ManualClock, temporaryDirectory } from '../test/support/server';
 
 // The SHA-1 key of RFC 6238 appendix B ("12345678901234567890"), written as a user might.
 const SECRET = 'gezd gnbv gy3t qojq gezd gnbv gy3t qojq';

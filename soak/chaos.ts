@@ -7,7 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 
 import { ApiService, FetchStatus } from '../src/services/api_service';
 import { defaultHttpClientFactory } from '../src/platform/http';
-import { Random } from './random';
+import { Random } from '../test/support/random';
 
 export interface ChaosOptions {
   readonly calls: number;

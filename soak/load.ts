@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { DEFAULT_MAX_FAILURES, buildServer, type ServerOptions } from '../server/server';
-import { appCodeAt, baseUrl, ManualClock, temporaryDirectory } from '../server/test_support';
+import { appCodeAt, baseUrl, ManualClock, temporaryDirectory } from '../test/support/server';
 import { LoopbackClients, pool } from './client';
-import { Random } from './random';
+import { Random } from '../test/support/random';
 
 export const SOAK_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
 export const SOAK_T0 = 1_700_000_000_000;

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { buildServer } from '../server/server';
-import { reply, TestHttpServer } from '../src/platform/http_test_server';
-import { appCodeAt, baseUrl, temporaryDirectory } from '../server/test_support';
+import { reply, TestHttpServer } from '../test/support/http_test_server';
+import { appCodeAt, baseUrl, temporaryDirectory } from '../test/support/server';
 import { checkConfig, formatCheck } from './check_config';
 import { generateSecret, writeEnvFile } from './new_secret';
 

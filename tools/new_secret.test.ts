@@ -5,7 +5,7 @@ import * as OTPAuth from 'otpauth';
 
 import { ConfigParser } from '../src/config/config_store';
 import { buildServer } from '../server/server';
-import { appCodeAt, baseUrl, temporaryDirectory } from '../server/test_support';
+import { appCodeAt, baseUrl, temporaryDirectory } from '../test/support/server';
 import { base32Encode, EnvFileError, generateSecret, renderEnvFile, writeEnvFile } from './new_secret';
 
 const EXAMPLE = [

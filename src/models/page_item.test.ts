@@ -1,4 +1,4 @@
-import { isJsonObject, parseJson } from '../platform/json';
+import { isJsonObject, parseJson } from '../formats/json';
 import { PageItem } from './page_item';
 
 function fromJsonText(text: string): PageItem {

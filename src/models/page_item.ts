@@ -1,4 +1,4 @@
-import { JsonNumber, jsonText, type JsonObject, type JsonValue } from '../platform/json';
+import { JsonNumber, jsonText, type JsonObject, type JsonValue } from '../formats/json';
 
 /** A member value as text: texts unchanged, null or absent empty, anything else by its JSON text form. */
 function memberText(value: JsonValue | undefined): string {

@@ -7,7 +7,7 @@ import {
   reply,
   streamProgress,
   TestHttpServer,
-} from './http_test_server';
+} from '../../test/support/http_test_server';
 
 const LIMIT = { maxBodyBytes: 1 << 20 };
 

@@ -3,7 +3,7 @@ import { BackHandler, StyleSheet } from 'react-native';
 import WebView, { type WebViewNavigation } from 'react-native-webview';
 import type { WebViewErrorEvent, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 
-import type { UriReference } from './uri';
+import type { UriReference } from '../formats/uri';
 import { documentUrl, WebViewNotMounted, type WebViewHandle } from './web_view_handle';
 
 /** The engine's `source`; `headers` stays empty, it only makes an unchanged address count as new. */

@@ -1,7 +1,7 @@
 import { useCallback, useSyncExternalStore, type CSSProperties, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { UriReference } from './uri';
+import type { UriReference } from '../formats/uri';
 import { documentUrl, WebViewNotMounted, type WebViewHandle } from './web_view_handle';
 
 const BLANK = 'about:blank';

@@ -1,4 +1,4 @@
-import type { UriReference } from './uri';
+import type { UriReference } from '../formats/uri';
 
 /** How the main screen drives the embedded browser engine. */
 export interface WebViewHandle {

@@ -11,8 +11,8 @@ import {
   streamProgress,
   TestHttpServer,
   type Handler,
-} from '../platform/http_test_server';
-import { UriParseError } from '../platform/uri';
+} from '../../test/support/http_test_server';
+import { UriParseError } from '../formats/uri';
 import { ApiService, FetchStatus, fetchStatusText } from './api_service';
 
 // Jest fails the running test when a promise rejection goes unhandled, so every case below also

@@ -10,9 +10,9 @@ import {
   type PageListOutcome,
 } from './page_list_exchange';
 
-import type { UriReference } from '../platform/uri';
+import type { UriReference } from '../formats/uri';
 
-export { UriParseError } from '../platform/uri';
+export { UriParseError } from '../formats/uri';
 export type { ExchangeLimits, HttpClient, HttpClientFactory, HttpReply } from './page_list_exchange';
 
 /** What the page-list fetches have shown so far. */

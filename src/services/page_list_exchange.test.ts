@@ -1,5 +1,5 @@
 import { PageItem } from '../models/page_item';
-import { CharsetDecodeError, decodeIso88591 } from '../platform/charset';
+import { CharsetDecodeError, decodeIso88591 } from '../formats/charset';
 import { createHttpClient } from '../platform/http';
 import {
   closedPort,
@@ -15,9 +15,9 @@ import {
   TestHttpServer,
   trickleReply,
   type Handler,
-} from '../platform/http_test_server';
-import { JsonSyntaxError } from '../platform/json';
-import { UriParseError } from '../platform/uri';
+} from '../../test/support/http_test_server';
+import { JsonSyntaxError } from '../formats/json';
+import { UriParseError } from '../formats/uri';
 import {
   BodyTooLargeError,
   ContentTypeError,

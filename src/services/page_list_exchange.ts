@@ -1,10 +1,10 @@
 import * as contentType from 'content-type';
 
 import { PageItem } from '../models/page_item';
-import { charsetForName, decodeText, type Charset } from '../platform/charset';
-import { parseJsonObjectArray } from '../platform/json';
+import { charsetForName, decodeText, type Charset } from '../formats/charset';
+import { parseJsonObjectArray } from '../formats/json';
 import { systemTimeout, type OneShotTimerFactory } from '../platform/timer';
-import { parseUriReference, resolveLocation, type UriReference } from '../platform/uri';
+import { parseUriReference, resolveLocation, type UriReference } from '../formats/uri';
 
 /** One reply as the HTTP client delivers it: the body read whole, header names in lower case. */
 export interface HttpReply {

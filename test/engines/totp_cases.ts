@@ -1,5 +1,5 @@
 import { TotpService } from '../../src/services/totp_service';
-import { Random } from '../../soak/random';
+import { Random } from '../support/random';
 import { check, type EngineCase } from './cases';
 
 // RFC 6238 appendix B / RFC 4226 appendix D key "12345678901234567890" in base32.

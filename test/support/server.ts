@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { TotpService } from '../src/services/totp_service';
+import { TotpService } from '../../src/services/totp_service';
 
 /** A clock the test moves by hand. */
 export class ManualClock {
