@@ -4,7 +4,8 @@
 // and decoding costs more on both sides), and all ASCII (decoding nearly free, so the parsers alone
 // are compared).
 import { parseUriReference } from '../src/formats/uri';
-import { exchangePageList, type HttpClient, type HttpReply } from '../src/services/page_list_exchange';
+import { exchangePageList } from '../src/services/page_list_exchange';
+import { type HttpClient, type HttpReply } from '../src/platform/http_client';
 import { type BenchResult, figure, sideBySide } from './harness';
 
 export type Lettering = 'mixed' | 'ascii';

@@ -6,7 +6,8 @@ import { printLine } from '../test/engines/hermes_globals';
 import * as OTPAuth from 'otpauth';
 
 import { parseUriReference } from '../src/formats/uri';
-import { exchangePageList, type HttpClient, type HttpReply } from '../src/services/page_list_exchange';
+import { exchangePageList } from '../src/services/page_list_exchange';
+import { type HttpClient, type HttpReply } from '../src/platform/http_client';
 import { TotpService } from '../src/services/totp_service';
 import { utf8Bytes } from '../test/support/utf8';
 

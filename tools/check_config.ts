@@ -3,18 +3,17 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { ConfigParser } from '../src/config/config_store';
-import { type Clock, systemClock } from '../src/platform/clock';
+import type { Clock } from '../src/core/time';
+import { systemClock } from '../src/platform/clock';
 import { createHttpClient } from '../src/platform/http';
 import {
-  BodyTooLargeError,
   defaultExchangeLimits,
   ExchangeDeadlineError,
   exchangePageList,
   pageListTarget,
   RedirectError,
-  type HttpClient,
-  type HttpReply,
 } from '../src/services/page_list_exchange';
+import { BodyTooLargeError, type HttpClient, type HttpReply } from '../src/platform/http_client';
 import { TotpService } from '../src/services/totp_service';
 import { MIN_RECOMMENDED_KEY_BYTES, secretKeyBytes } from '../server/code_check';
 import { checkBaseUrl, DEFAULT_ENV_PATH, maskSecret } from './new_secret';

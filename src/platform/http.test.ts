@@ -1,4 +1,4 @@
-import { BodyTooLargeError } from '../services/page_list_exchange';
+import { BodyTooLargeError } from './http_client';
 import { createHttpClient } from './http';
 import {
   closedPort,

@@ -1,19 +1,15 @@
 import { ObservableValue } from '../core/observable_value';
+import type { UriReference } from '../formats/uri';
 import type { PageItem } from '../models/page_item';
-import { defaultHttpClientFactory } from '../platform/http';
+import { createHttpClient } from '../platform/http';
+import type { HttpClientFactory } from '../platform/http_client';
 import {
   defaultExchangeLimits,
   exchangePageList,
   pageListTarget,
   type ExchangeLimits,
-  type HttpClientFactory,
   type PageListOutcome,
 } from './page_list_exchange';
-
-import type { UriReference } from '../formats/uri';
-
-export { UriParseError } from '../formats/uri';
-export type { ExchangeLimits, HttpClient, HttpClientFactory, HttpReply } from './page_list_exchange';
 
 /** What the page-list fetches have shown so far. */
 export enum FetchStatus {
@@ -52,7 +48,7 @@ export class ApiService {
   private static _instance: ApiService | undefined;
 
   static get instance(): ApiService {
-    ApiService._instance ??= new ApiService(defaultHttpClientFactory, defaultExchangeLimits);
+    ApiService._instance ??= new ApiService(createHttpClient, defaultExchangeLimits);
     return ApiService._instance;
   }
 

@@ -19,8 +19,6 @@ import {
 import { JsonSyntaxError } from '../formats/json';
 import { UriParseError } from '../formats/uri';
 import {
-  BodyTooLargeError,
-  ContentTypeError,
   defaultExchangeLimits,
   EXCHANGE_DEADLINE_MS,
   ExchangeDeadlineError,
@@ -31,9 +29,10 @@ import {
   RedirectError,
   UnrequestableUriError,
   type ExchangeLimits,
-  type HttpClientFactory,
   type PageListOutcome,
 } from './page_list_exchange';
+import { ContentTypeError } from '../formats/media_type';
+import { BodyTooLargeError, type HttpClientFactory } from '../platform/http_client';
 
 let server: TestHttpServer;
 

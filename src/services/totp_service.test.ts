@@ -2,7 +2,7 @@ import { execFile, spawnSync } from 'node:child_process';
 import { createHash, createHmac } from 'node:crypto';
 
 import { normalizeSharedSecret } from '../core/shared_secret';
-import type { PeriodicTimerFactory } from '../platform/timer';
+import type { PeriodicTimerFactory } from '../core/time';
 import { TotpService } from './totp_service';
 
 // RFC 6238 appendix B / RFC 4226 appendix D key "12345678901234567890" in base32.

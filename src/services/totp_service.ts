@@ -1,8 +1,9 @@
 import { ObservableValue } from '../core/observable_value';
 import { normalizeSharedSecret } from '../core/shared_secret';
-import { type Clock, systemClock } from '../platform/clock';
+import type { Clock, PeriodicTimerFactory, Timer } from '../core/time';
+import { systemClock } from '../platform/clock';
 import { hmacSha1 } from '../platform/hmac';
-import { type PeriodicTimer, type PeriodicTimerFactory, systemTimer } from '../platform/timer';
+import { systemTimer } from '../platform/timer';
 
 const STEP_SECONDS = 30;
 const CODE_DIGITS = 6;
@@ -45,7 +46,7 @@ export class TotpService {
   /** Seconds left in the current step, 1 to 30; 30 while the secret is empty. */
   readonly secondsRemaining = new ObservableValue<number>(STEP_SECONDS);
   private _secret = '';
-  private _timer: PeriodicTimer | null = null;
+  private _timer: Timer | null = null;
   period = STEP_SECONDS;
   digits = CODE_DIGITS;
 
