@@ -122,7 +122,7 @@ async function main(): Promise<void> {
   );
   let clock = 1_700_000_000_000;
   const services = secrets.map((secret) => {
-    const service = TotpService.createForTest({ clock: () => clock, timer: () => ({ cancel: () => {} }) });
+    const service = TotpService.create({ clock: () => clock, timer: () => ({ cancel: () => {} }) });
     service.setSharedSecret(secret);
     return service;
   });

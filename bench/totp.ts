@@ -25,7 +25,7 @@ export async function totpBenchmarks(): Promise<BenchResult[]> {
 
   let now = T0;
   const services = secrets.map((secret) => {
-    const service = TotpService.createForTest({ clock: () => now, timer: () => ({ cancel: () => {} }) });
+    const service = TotpService.create({ clock: () => now, timer: () => ({ cancel: () => {} }) });
     service.setSharedSecret(secret);
     return service;
   });

@@ -264,7 +264,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   };
   process.on('unhandledRejection', onUnhandled);
 
-  const service = ApiService.createForTest({ clientFactory: createHttpClient });
+  const service = ApiService.create({ clientFactory: createHttpClient });
   let delivered = false;
   let listsDelivered = 0;
   const heldId = (): number | undefined => {

@@ -51,7 +51,7 @@ export interface CheckOptions {
 /** The code the app computes from `secret` at the clock's time, with the app's own service. */
 export function appCode(secret: string, clock: Clock): { code: string; secondsRemaining: number } {
   // Never started, so no timer runs: setSharedSecret computes the code once.
-  const service = TotpService.createForTest({ clock, timer: () => ({ cancel: () => {} }) });
+  const service = TotpService.create({ clock, timer: () => ({ cancel: () => {} }) });
   service.setSharedSecret(secret);
   return { code: service.code.value, secondsRemaining: service.secondsRemaining.value };
 }

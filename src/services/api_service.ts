@@ -24,7 +24,7 @@ export function fetchStatusText(status: FetchStatus): string {
   return `FetchStatus.${status}`;
 }
 
-export interface ApiServiceTestOptions {
+export interface ApiServiceDeps {
   readonly clientFactory: HttpClientFactory;
   /** The deadline, body cap and timer of every exchange; the app's own by default. */
   readonly limits?: ExchangeLimits;
@@ -56,8 +56,8 @@ export class ApiService {
     return ApiService._instance !== undefined;
   }
 
-  /** A separate service over the given HTTP client factory; the singleton is not touched. */
-  static createForTest(options: ApiServiceTestOptions): ApiService {
+  /** A service of its own over the given HTTP client factory, beside the app's `instance` (tools, runs and tests). */
+  static create(options: ApiServiceDeps): ApiService {
     return new ApiService(options.clientFactory, options.limits ?? defaultExchangeLimits);
   }
 

@@ -29,7 +29,7 @@ function makeService(startMs = 0) {
       },
     };
   };
-  const service = TotpService.createForTest({
+  const service = TotpService.create({
     clock: () => {
       clockReads++;
       return nowMs;
@@ -113,7 +113,7 @@ describe('TotpService construction', () => {
   it('keeps test instances apart from the singleton', () => {
     jest.isolateModules(() => {
       const { TotpService: Fresh } = require('./totp_service') as typeof import('./totp_service');
-      Fresh.createForTest({ clock: () => 0, timer: () => ({ cancel: () => undefined }) });
+      Fresh.create({ clock: () => 0, timer: () => ({ cancel: () => undefined }) });
       expect(Fresh.hasInstance).toBe(false);
     });
   });

@@ -36,8 +36,8 @@ export class TotpService {
     return TotpService._instance !== undefined;
   }
 
-  /** A separate instance driven by the given clock and timer; the singleton is not touched. */
-  static createForTest(deps: TotpServiceDeps): TotpService {
+  /** A service of its own driven by the given clock and timer, beside the app's `instance` (tools, runs and tests). */
+  static create(deps: TotpServiceDeps): TotpService {
     return new TotpService(deps);
   }
 

@@ -45,7 +45,7 @@ export function serviceCases(): EngineCase[] {
     name: `ApiService store order: ${name}`,
     run: async () => {
       const log: string[] = [];
-      const service = ApiService.createForTest({
+      const service = ApiService.create({
         clientFactory: scriptedClients(replies, log),
         limits: UNTIMED,
       });

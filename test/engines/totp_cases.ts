@@ -28,7 +28,7 @@ const RFC_4226 = [
 ];
 
 function codeAt(secret: string, ms: number): { code: string; left: number } {
-  const service = TotpService.createForTest({ clock: () => ms, timer: () => ({ cancel: () => {} }) });
+  const service = TotpService.create({ clock: () => ms, timer: () => ({ cancel: () => {} }) });
   service.setSharedSecret(secret);
   return { code: service.code.value, left: service.secondsRemaining.value };
 }

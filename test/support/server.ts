@@ -15,7 +15,7 @@ export class ManualClock {
 
 /** The code the app's own service computes for `secret` at `ms`. */
 export function appCodeAt(secret: string, ms: number): string {
-  const service = TotpService.createForTest({ clock: () => ms, timer: () => ({ cancel: () => {} }) });
+  const service = TotpService.create({ clock: () => ms, timer: () => ({ cancel: () => {} }) });
   service.setSharedSecret(secret);
   return service.code.value;
 }
