@@ -18,6 +18,9 @@ import { WebViewCarrier } from './web_view_carrier';
 import type { CarrierDependencies, CodeSource, PageListSource } from './web_view_carrier_state';
 import { RecordingWebView } from '../../test/support/recording_web_view';
 
+// The layout places the pane; what the engine shows is the pane's own test's concern.
+jest.mock('../platform/web_view', () => ({ WebViewPane: () => null }));
+
 class FakePageList implements PageListSource {
   readonly isLoading = new ObservableValue(false);
   readonly pages = new ObservableValue<readonly PageItem[]>([]);
