@@ -6,7 +6,14 @@ import path from 'node:path';
 import { clientKey, type FailureStore } from './failure_store';
 import { MAX_PAGES_FILE_BYTES, PagesFileError, type ReloadOutcome } from './pages_file';
 import { buildServer, type ServerOptions, ServerSetupError, startServer } from './server';
-import { appCodeAt, baseUrl, getFrom, ManualClock, rawExchange, temporaryDirectory } from '../test/support/server';
+import {
+  appCodeAt,
+  baseUrl,
+  getFrom,
+  ManualClock,
+  rawExchange,
+  temporaryDirectory,
+} from '../test/support/server';
 
 const SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
 const T0 = 1_700_000_000_000;

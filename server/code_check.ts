@@ -48,7 +48,6 @@ export class CodeChecker {
     });
   }
 
-  /** Length of the decoded key in bytes. */
   get keyLength(): number {
     return this._totp.secret.bytes.length;
   }

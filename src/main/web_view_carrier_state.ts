@@ -73,7 +73,6 @@ export class WebViewCarrierState {
     this._shared.value = secret;
   }
 
-  /** The chosen page, read by the chooser. */
   get selected(): PageItem | null {
     return this._selected;
   }

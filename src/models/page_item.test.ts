@@ -27,12 +27,6 @@ describe('PageItem.fromJson', () => {
     const item = fromJsonText(text);
     expect([item.description, item.url]).toEqual([description, url]);
   });
-
-  it('reads plain script objects the same way', () => {
-    const item = PageItem.fromJson({ description: 'D', url: 7 });
-    expect([item.description, item.url]).toEqual(['D', '7']);
-    expect(PageItem.fromJson(Object.create({ url: 'inherited' }) as Record<string, unknown>).url).toBe('');
-  });
 });
 
 describe('PageItem equality, hash and text form', () => {

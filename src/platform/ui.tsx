@@ -19,7 +19,6 @@ export function prepareUiPlatform(): void {
   registerRootComponent(AppRoot);
 }
 
-/** Puts the app shell on the screen. */
 export function runApp(root: ReactElement): void {
   shell.value = root;
 }

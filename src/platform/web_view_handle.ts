@@ -9,7 +9,6 @@ export interface WebViewHandle {
    * engine, a URI without a scheme or with one that does not lead to a web page (`documentUrl`).
    */
   loadUri(uri: UriReference): Promise<void>;
-  /** The URL of the page shown, or null when there is none. */
   displayedUrl(): Promise<string | null>;
   /** Loads the page shown again. */
   reloadPage(): Promise<void>;

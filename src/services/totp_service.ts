@@ -31,7 +31,6 @@ export class TotpService {
     return TotpService._instance;
   }
 
-  /** Whether the process-wide instance has been made yet. */
   static get hasInstance(): boolean {
     return TotpService._instance !== undefined;
   }
