@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { TotpService } from '../../src/services/totp_service';
+import { appCode } from '../../tools/check_config';
 
 /** A clock the test moves by hand. */
 export class ManualClock {
@@ -15,9 +15,7 @@ export class ManualClock {
 
 /** The code the app's own service computes for `secret` at `ms`. */
 export function appCodeAt(secret: string, ms: number): string {
-  const service = TotpService.create({ clock: () => ms, timer: () => ({ cancel: () => {} }) });
-  service.setSharedSecret(secret);
-  return service.code.value;
+  return appCode(secret, () => ms).code;
 }
 
 export function temporaryDirectory(): string {
