@@ -28,6 +28,38 @@ export function baseUrl(app: FastifyInstance): string {
   return `http://127.0.0.1:${address.port}`;
 }
 
+/** The parts of a fetch `Response` the server tests read. */
+export interface InjectedReply {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  text(): Promise<string>;
+  json(): Promise<unknown>;
+}
+
+/**
+ * A GET handed to the app in process (Fastify's inject), from `remoteAddress`: for tests where no
+ * network behaviour is under test. Answers like `fetch`, so the checks read the same.
+ */
+export async function injectGet(
+  app: FastifyInstance,
+  url: string,
+  headers: Record<string, string> = {},
+  remoteAddress = '127.0.0.1',
+): Promise<InjectedReply> {
+  const reply = await app.inject({ method: 'GET', url, headers, remoteAddress });
+  return {
+    status: reply.statusCode,
+    headers: {
+      get: (name) => {
+        const value = reply.headers[name.toLowerCase()];
+        return value === undefined ? null : String(value);
+      },
+    },
+    text: async () => reply.body,
+    json: async () => reply.json<unknown>(),
+  };
+}
+
 /** A GET sent from a chosen local address (any of 127.0.0.0/8 on Linux), to act as another client. */
 export function getFrom(
   localAddress: string,
