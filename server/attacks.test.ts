@@ -10,6 +10,7 @@ import {
   appCodeAt,
   baseUrl,
   getFrom,
+  injectGet,
   ManualClock,
   rawExchange,
   temporaryDirectory,
@@ -73,6 +74,13 @@ async function start(extra: Partial<ServerOptions> = {}): Promise<string> {
   return baseUrl(app);
 }
 
+/** The app ready for inject, not listening. */
+async function ready(extra: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  app = buildServer(options(extra));
+  await app.ready();
+  return app;
+}
+
 function nextReload(outcome: ReloadOutcome): Promise<void> {
   return new Promise((resolve) => waiters.push({ outcome, resolve }));
 }
@@ -92,14 +100,15 @@ function renameIntoPlace(make: (aside: string) => void): void {
 }
 
 describe('failure counts under address churn', () => {
-  // Clients reach the server through a trusted proxy, so any address can be sent in one process.
-  let url: string;
+  // Clients reach the server through a trusted proxy, so any address can be sent in one process;
+  // requests go to the app by inject, no socket is under test.
+  let server: FastifyInstance;
   const attempt = async (client: string, code: string): Promise<number> =>
-    (await fetch(`${url}/api/pages`, { headers: { 'X-App-Auth': code, 'X-Forwarded-For': client } })).status;
+    (await injectGet(server, '/api/pages', { 'X-App-Auth': code, 'X-Forwarded-For': client })).status;
 
   it('keeps a locked address locked and memory bounded while more addresses than the bound guess', async () => {
     let store: FailureStore | undefined;
-    url = await start({
+    server = await ready({
       maxFailures: 2,
       maxTrackedAddresses: 20,
       trustProxy: '127.0.0.1',
@@ -129,7 +138,7 @@ describe('failure counts under address churn', () => {
 
   it('keeps no slot for an address whose code was right, so honest clients never fill the table', async () => {
     let store: FailureStore | undefined;
-    url = await start({
+    server = await ready({
       maxTrackedAddresses: 5,
       trustProxy: '127.0.0.1',
       onFailureStore: (s) => (store ??= s),
@@ -362,12 +371,9 @@ describe('the web preview on a public address', () => {
 
 describe('X-Forwarded-For from a proxy that is not trusted', () => {
   it('is warned about once, naming --trust-proxy', async () => {
-    const url = await start();
+    const server = await ready();
     for (let i = 0; i < 3; i++) {
-      await getFrom('127.0.0.1', `${url}/api/pages`, {
-        'X-App-Auth': RIGHT,
-        'X-Forwarded-For': '203.0.113.9',
-      });
+      await injectGet(server, '/api/pages', { 'X-App-Auth': RIGHT, 'X-Forwarded-For': '203.0.113.9' });
     }
     expect(warnings().filter((line) => line.includes('X-Forwarded-For'))).toEqual([
       expect.stringContaining('--trust-proxy 127.0.0.1'),
@@ -375,8 +381,8 @@ describe('X-Forwarded-For from a proxy that is not trusted', () => {
   });
 
   it('is not warned about from a trusted proxy', async () => {
-    const url = await start({ trustProxy: '127.0.0.1' });
-    await getFrom('127.0.0.1', `${url}/api/pages`, { 'X-App-Auth': RIGHT, 'X-Forwarded-For': '203.0.113.9' });
+    const server = await ready({ trustProxy: '127.0.0.1' });
+    await injectGet(server, '/api/pages', { 'X-App-Auth': RIGHT, 'X-Forwarded-For': '203.0.113.9' });
     expect(warnings().filter((line) => line.includes('X-Forwarded-For'))).toEqual([]);
   });
 });
