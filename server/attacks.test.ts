@@ -171,12 +171,12 @@ describe('pages files that are not plain small files', () => {
       `is larger than ${MAX_PAGES_FILE_BYTES} bytes`,
     ],
   ])('refuses %s renamed into place, keeps serving and logs it once', async (_name, make, reason) => {
-    const url = await start();
+    const server = await ready();
     const rejected = nextReload('rejected');
     renameIntoPlace(make);
     await rejected;
-    expect((await fetch(`${url}/healthz`)).status).toBe(200);
-    expect(await (await getFrom('127.0.0.1', `${url}/api/pages`, { 'X-App-Auth': RIGHT })).body).toBe(
+    expect((await injectGet(server, '/healthz')).status).toBe(200);
+    expect(await (await injectGet(server, '/api/pages', { 'X-App-Auth': RIGHT })).text()).toBe(
       JSON.stringify(PAGES),
     );
     // The same problem seen again is not logged again.
@@ -203,14 +203,14 @@ describe('pages files that are not plain small files', () => {
     fs.writeFileSync(target, text + ' '.repeat(MAX_PAGES_FILE_BYTES - text.length));
     fs.rmSync(pagesFile);
     fs.symlinkSync(target, pagesFile);
-    const url = await start();
-    expect((await getFrom('127.0.0.1', `${url}/healthz`, {})).body).toContain('"pages":1');
+    const server = await ready();
+    expect(await (await injectGet(server, '/healthz')).text()).toContain('"pages":1');
   });
 });
 
 describe('pages file watcher', () => {
   it('reacts to the pages file only, not to other files in its folder', async () => {
-    await start();
+    await ready();
     const other = path.join(directory, 'server.log');
     for (let i = 0; i < 5; i++) {
       fs.appendFileSync(other, `line ${i}\n`);
@@ -232,13 +232,13 @@ describe('pages file watcher', () => {
     fs.symlinkSync('v1', path.join(directory, '..data'));
     fs.rmSync(pagesFile);
     fs.symlinkSync(path.join('..data', 'pages.json'), pagesFile);
-    const url = await start();
+    const server = await ready();
     const updated = nextReload('updated');
     fs.symlinkSync('v2', path.join(directory, '..data_tmp'));
     fs.renameSync(path.join(directory, '..data_tmp'), path.join(directory, '..data'));
     await updated;
-    const reply = await getFrom('127.0.0.1', `${url}/api/pages`, { 'X-App-Auth': RIGHT });
-    expect(JSON.parse(reply.body)).toEqual([{ description: 'v2', url: 'u' }]);
+    const reply = await injectGet(server, '/api/pages', { 'X-App-Auth': RIGHT });
+    expect(JSON.parse(await reply.text())).toEqual([{ description: 'v2', url: 'u' }]);
   });
 });
 
@@ -325,10 +325,10 @@ describe('served folders', () => {
     fs.symlinkSync(path.join(directory, 'secret.env'), path.join(served, 'secret.html'));
     fs.symlinkSync('/etc', path.join(served, 'etc'));
     fs.symlinkSync(path.join(served, 'index.html'), path.join(served, 'sub', 'again.html'));
-    const url = await start({ [key]: served });
+    const server = await ready({ [key]: served });
     const prefix = key === 'samplesRoot' ? '/samples' : '';
     const get = async (file: string): Promise<[number, string]> => {
-      const response = await fetch(`${url}${prefix}/${file}`);
+      const response = await injectGet(server, `${prefix}/${file}`);
       return [response.status, await response.text()];
     };
     expect(await get('index.html')).toEqual([200, 'inside']);
