@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { buildServer, type ServerOptions } from '../../server/server';
 import { appCode } from '../../tools/check_config';
 
 /** A clock the test moves by hand. */
@@ -26,6 +27,22 @@ export function baseUrl(app: FastifyInstance): string {
   const address = app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('server is not listening');
   return `http://127.0.0.1:${address.port}`;
+}
+
+/**
+ * Writes `pages` as `pages.json` in `directory`, builds a server on it and listens on a free loopback
+ * port: for tests where a real client talks to the server.
+ */
+export async function listeningServer(
+  directory: string,
+  pages: unknown,
+  options: Omit<ServerOptions, 'pagesFile'>,
+): Promise<{ app: FastifyInstance; url: string }> {
+  const pagesFile = path.join(directory, 'pages.json');
+  fs.writeFileSync(pagesFile, JSON.stringify(pages));
+  const app = buildServer({ ...options, pagesFile });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return { app, url: baseUrl(app) };
 }
 
 /** The parts of a fetch `Response` the server tests read. */
