@@ -10,12 +10,12 @@ module.exports = {
       displayName: 'core',
       testEnvironment: 'node',
       testMatch: [
-        '<rootDir>/src/{core,config,models,services,platform}/**/*.test.ts',
-        '<rootDir>/{server,tools,test}/**/*.test.ts',
+        '<rootDir>/src/{core,formats,config,models,services,platform}/**/*.test.ts',
+        '<rootDir>/{server,tools,soak,test}/**/*.test.ts',
         '<rootDir>/metro/**/*.test.js',
       ],
       transform: { ...envTransform, '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/(?!(@noble|otpauth|content-disposition)/)'],
+      transformIgnorePatterns: ['/node_modules/(?!(@noble|otpauth|content-disposition|cookie)/)'],
       moduleNameMapper: assetMapper,
     },
     {

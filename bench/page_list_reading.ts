@@ -1,12 +1,11 @@
 // The decode rows' two sides, for any engine: the reply body the server sends, the exchange's whole
 // reading of it, and the reference (the engine's TextDecoder, JSON.parse and a map to plain objects).
-import { parseUriReference } from '../src/platform/uri';
+import { parseUriReference } from '../src/formats/uri';
+import { type HttpClient, type HttpReply } from '../src/platform/http_client';
 import {
   defaultExchangeLimits,
   type ExchangeLimits,
   exchangePageList,
-  type HttpClient,
-  type HttpReply,
 } from '../src/services/page_list_exchange';
 import { utf8Bytes } from '../test/support/utf8';
 

@@ -14,7 +14,7 @@ interface Tick {
 /** One service per secret, all reading `clock`; `codeOf(i)` ticks the i-th and gives its code. */
 export function codeServices(secrets: readonly string[], clock: () => number): (index: number) => string {
   const services = secrets.map((secret) => {
-    const service = TotpService.createForTest({ clock, timer: () => ({ cancel: () => {} }) });
+    const service = TotpService.create({ clock, timer: () => ({ cancel: () => {} }) });
     service.setSharedSecret(secret);
     return service;
   });

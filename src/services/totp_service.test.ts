@@ -2,7 +2,8 @@ import { execFile, spawnSync } from 'node:child_process';
 import { createHash, createHmac } from 'node:crypto';
 
 import { normalizeSharedSecret } from '../core/shared_secret';
-import type { PeriodicTimerFactory } from '../platform/timer';
+import type { PeriodicTimerFactory } from '../core/time';
+import { Random } from '../../test/support/random';
 import { RFC_4226, RFC_6238, RFC_SECRET } from '../../test/support/totp_vectors';
 import { TotpService } from './totp_service';
 
@@ -28,7 +29,7 @@ function makeService(startMs = 0) {
       },
     };
   };
-  const service = TotpService.createForTest({
+  const service = TotpService.create({
     clock: () => {
       clockReads++;
       return nowMs;
@@ -73,18 +74,6 @@ function base32Encode(bytes: Uint8Array): string {
   return text;
 }
 
-/** Seeded PRNG (mulberry32), so every run draws the same cases. */
-function prng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('TotpService construction', () => {
   it('only sets the fields: nothing is computed and no timer starts', () => {
     const harness = makeService();
@@ -112,7 +101,7 @@ describe('TotpService construction', () => {
   it('keeps test instances apart from the singleton', () => {
     jest.isolateModules(() => {
       const { TotpService: Fresh } = require('./totp_service') as typeof import('./totp_service');
-      Fresh.createForTest({ clock: () => 0, timer: () => ({ cancel: () => undefined }) });
+      Fresh.create({ clock: () => 0, timer: () => ({ cancel: () => undefined }) });
       expect(Fresh.hasInstance).toBe(false);
     });
   });
@@ -430,14 +419,14 @@ if (oathtoolFound || process.env.CI === 'true') {
     crossCheckName,
     async () => {
       if (!oathtoolFound) throw new Error('oathtool is required when CI=true (Debian package oathtool)');
-      const random = prng(0x5eed_70);
+      const random = new Random(0x5eed_70);
       const stepsPerCall = 3; // oathtool --window prints the codes of that many consecutive steps
       const cases = Array.from({ length: 300 }, (_, i) => {
         // Mostly 1 to 160 bytes, with the block-size edges pinned.
-        const length = [64, 65, 1, 200][i] ?? 1 + Math.floor(random() * 160);
-        const key = Uint8Array.from({ length }, () => Math.floor(random() * 256));
-        const seconds = Math.floor(random() * 2 ** 34);
-        const ms = Math.floor(random() * 1000);
+        const length = [64, 65, 1, 200][i] ?? 1 + Math.floor(random.next() * 160);
+        const key = Uint8Array.from({ length }, () => Math.floor(random.next() * 256));
+        const seconds = Math.floor(random.next() * 2 ** 34);
+        const ms = Math.floor(random.next() * 1000);
         // The service gets the secret in lower case with spaces; oathtool the plain form.
         const plain = base32Encode(key);
         const written = plain

@@ -1,7 +1,7 @@
 import { PageItem } from '../../src/models/page_item';
-import { parseJsonObjectArray, parseJsonObjectArrayExactly } from '../../src/platform/json';
+import { parseJsonObjectArray, parseJsonObjectArrayExactly } from '../../src/formats/json';
 import { exchangePageList, pageListTarget } from '../../src/services/page_list_exchange';
-import { Random } from '../../soak/random';
+import { Random } from '../support/random';
 import { randomPageListText } from '../support/random_json';
 import { utf8Bytes } from '../support/utf8';
 import { check, describe, type EngineCase, quote } from './cases';

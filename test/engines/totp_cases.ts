@@ -1,10 +1,10 @@
 import { TotpService } from '../../src/services/totp_service';
-import { Random } from '../../soak/random';
+import { Random } from '../support/random';
 import { RFC_4226, RFC_6238, RFC_SECRET } from '../support/totp_vectors';
 import { check, type EngineCase } from './cases';
 
 function codeAt(secret: string, ms: number): { code: string; left: number } {
-  const service = TotpService.createForTest({ clock: () => ms, timer: () => ({ cancel: () => {} }) });
+  const service = TotpService.create({ clock: () => ms, timer: () => ({ cancel: () => {} }) });
   service.setSharedSecret(secret);
   return { code: service.code.value, left: service.secondsRemaining.value };
 }
