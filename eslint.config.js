@@ -7,18 +7,8 @@ const tseslint = require('typescript-eslint');
 const globals = require('globals');
 
 // Plain-TypeScript code: shared by the app, the server and the tools, so it may not touch a platform.
-const coreFiles = [
-  'src/core/**',
-  'src/config/**',
-  'src/models/**',
-  'src/services/**',
-  'src/platform/uri.ts',
-  'src/platform/json.ts',
-  'src/platform/charset.ts',
-  'src/platform/hmac.ts',
-  'src/platform/clock.ts',
-  'src/platform/timer.ts',
-];
+// Everything under src/ but the screen (main) and the adapters (platform).
+const coreFiles = ['src/{core,formats,config,models,services}/**'];
 
 module.exports = defineConfig([
   expoConfig,
@@ -79,7 +69,13 @@ module.exports = defineConfig([
             { group: ['expo', 'expo/*', 'expo-*', '@expo/*'], message: 'Core code is free of Expo.' },
             { group: ['node:*'], message: 'Core code is free of Node.' },
             {
-              group: ['**/main/*', '**/platform/ui*', '**/platform/web_view*', '**/platform/assets*'],
+              group: [
+                '**/main/*',
+                '**/platform/ui*',
+                '**/platform/web_view*',
+                '**/platform/assets*',
+                '**/platform/app_platform*',
+              ],
               message: 'Core code does not reach into the screen or platform adapters.',
             },
           ],

@@ -10,8 +10,8 @@ module.exports = {
       displayName: 'core',
       testEnvironment: 'node',
       testMatch: [
-        '<rootDir>/src/{core,config,models,services,platform}/**/*.test.ts',
-        '<rootDir>/{server,tools}/**/*.test.ts',
+        '<rootDir>/src/{core,formats,config,models,services,platform}/**/*.test.ts',
+        '<rootDir>/{server,tools,soak,test}/**/*.test.ts',
         '<rootDir>/metro/**/*.test.js',
       ],
       transform: { ...envTransform, '\\.[jt]sx?$': 'babel-jest' },

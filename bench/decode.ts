@@ -3,50 +3,8 @@
 // Run on two kinds of list: one description in ten with non-ASCII text (then the text is UTF-16
 // and decoding costs more on both sides), and all ASCII (decoding nearly free, so the parsers alone
 // are compared).
-import { parseUriReference } from '../src/platform/uri';
-import { exchangePageList, type HttpClient, type HttpReply } from '../src/services/page_list_exchange';
 import { type BenchResult, figure, sideBySide } from './harness';
-
-export type Lettering = 'mixed' | 'ascii';
-
-/** The reply body the server sends for `count` entries: JSON.stringify of the list, as UTF-8. */
-export function pageListBody(count: number, lettering: Lettering = 'mixed'): Uint8Array {
-  const pages = Array.from({ length: count }, (_, i) => ({
-    description:
-      lettering === 'mixed' && i % 10 === 0 ? `Übersicht ${i} – “Zahlen”` : `Page ${i}: release notes`,
-    url: `https://pages.example.test/deck/${i}/index.html?ref=app&n=${i}`,
-  }));
-  return new TextEncoder().encode(JSON.stringify(pages));
-}
-
-const target = parseUriReference('http://127.0.0.1:9/api/pages');
-const headers: ReadonlyMap<string, string> = new Map([['content-type', 'application/json; charset=utf-8']]);
-
-/** The exchange over a client that hands over a reply already in memory. */
-function ours(body: Uint8Array): () => Promise<unknown> {
-  const reply: HttpReply = { status: 200, headers, body };
-  const client: HttpClient = { get: () => Promise.resolve(reply), close: () => {} };
-  const factory = (): HttpClient => client;
-  return async () => {
-    const outcome = await exchangePageList(target, '123456', factory);
-    if (outcome.kind !== 'array') throw new Error(`unexpected outcome ${outcome.kind}`);
-    return outcome.items;
-  };
-}
-
-interface PlainPage {
-  description: unknown;
-  url: unknown;
-}
-
-/** Decoding as strict as ours (fatal), so both sides reject the same malformed bytes. */
-function reference(body: Uint8Array): () => unknown {
-  return () => {
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(body);
-    const list = JSON.parse(text) as PlainPage[];
-    return list.map((entry) => ({ description: entry.description, url: entry.url }));
-  };
-}
+import { ourReading as ours, pageListBody, referenceReading as reference } from './page_list_reading';
 
 /** `run` called `times` times in a row, as one sample. */
 function repeated(run: () => unknown, times: number): () => Promise<void> {

@@ -5,10 +5,9 @@ import { printLine } from '../test/engines/hermes_globals';
 
 import * as OTPAuth from 'otpauth';
 
-import { parseUriReference } from '../src/platform/uri';
-import { exchangePageList, type HttpClient, type HttpReply } from '../src/services/page_list_exchange';
-import { TotpService } from '../src/services/totp_service';
-import { utf8Bytes } from '../test/support/utf8';
+import { UNTIMED } from '../test/engines/scripted_client';
+import { ourReading, pageListBody, referenceReading } from './page_list_reading';
+import { codeServices, otpauthTotps } from './totp_pair';
 
 const now = (): number => Date.now();
 
@@ -45,39 +44,6 @@ async function sideBySide(a: () => unknown, b: () => unknown, sampleMs: number, 
   return { ratio: median(ratios), aMs: median(at), bMs: median(bt) };
 }
 
-function pageListBody(count: number): Uint8Array {
-  const pages = Array.from({ length: count }, (_, i) => ({
-    description: i % 10 === 0 ? `Übersicht ${i} – “Zahlen”` : `Page ${i}: release notes`,
-    url: `https://pages.example.test/deck/${i}/index.html?ref=app&n=${i}`,
-  }));
-  return utf8Bytes(JSON.stringify(pages));
-}
-
-const target = parseUriReference('http://127.0.0.1:9/api/pages');
-const headers: ReadonlyMap<string, string> = new Map([['content-type', 'application/json; charset=utf-8']]);
-
-function ours(body: Uint8Array): () => Promise<unknown> {
-  const reply: HttpReply = { status: 200, headers, body };
-  const client: HttpClient = { get: () => Promise.resolve(reply), close: () => {} };
-  return async () => {
-    const outcome = await exchangePageList(target, '123456', () => client);
-    if (outcome.kind !== 'array') throw new Error(`unexpected outcome ${outcome.kind}`);
-    return outcome.items;
-  };
-}
-
-function reference(body: Uint8Array): () => unknown {
-  return () => {
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(body);
-    const list = JSON.parse(text) as { description: unknown; url: unknown }[];
-    return list.map((entry) => ({ description: entry.description, url: entry.url }));
-  };
-}
-
-interface Tick {
-  _updateNow(): void;
-}
-
 async function main(): Promise<void> {
   const perCall: Record<string, number> = {};
   for (const [size, count] of [
@@ -86,9 +52,10 @@ async function main(): Promise<void> {
     ['100k', 100_000],
   ] as const) {
     const body = pageListBody(count);
+    // Untimed: the host VM fires a timer at once, ahead of pending promise jobs.
     const t = await sideBySide(
-      ours(body),
-      reference(body),
+      ourReading(body, UNTIMED),
+      referenceReading(body),
       count >= 100_000 ? 400 : 150,
       count >= 100_000 ? 5 : 9,
     );
@@ -120,26 +87,14 @@ async function main(): Promise<void> {
       new OTPAuth.Secret({ buffer: new Uint8Array(20).map((_, j) => (i * 31 + j * 7) & 0xff).buffer }).base32,
   );
   let clock = 1_700_000_000_000;
-  const services = secrets.map((secret) => {
-    const service = TotpService.createForTest({ clock: () => clock, timer: () => ({ cancel: () => {} }) });
-    service.setSharedSecret(secret);
-    return service;
-  });
-  const totps = secrets.map(
-    (secret) =>
-      new OTPAuth.TOTP({
-        secret: OTPAuth.Secret.fromBase32(secret),
-        algorithm: 'SHA1',
-        digits: 6,
-        period: 30,
-      }),
-  );
+  const codeOf = codeServices(secrets, () => clock);
+  // otpauth's own HMAC, which is pure script on Hermes.
+  const totps = otpauthTotps(secrets);
   const oursTotp = (): unknown => {
     let last = '';
     for (let i = 0; i < CODES; i++) {
       clock = 1_700_000_000_000 + i * 7_919;
-      (services[i % 10] as unknown as Tick)._updateNow();
-      last = services[i % 10]!.code.value;
+      last = codeOf(i % 10);
     }
     return last;
   };

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { appCodeAt } from '../server/test_support';
+import { appCodeAt } from '../test/support/server';
 import { type BenchResult, figure, median } from './harness';
 import type { ChildReport } from './server_child';
 

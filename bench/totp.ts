@@ -4,17 +4,12 @@ import { randomBytes } from 'node:crypto';
 import * as OTPAuth from 'otpauth';
 
 import { hmacSha1 } from '../src/platform/hmac';
-import { TotpService } from '../src/services/totp_service';
 import { type BenchResult, figure, sideBySide } from './harness';
+import { codeServices, otpauthTotps } from './totp_pair';
 
 const CODES = 100_000;
 const SECRETS = 100;
 const T0 = 1_700_000_000_000;
-
-/** What one tick of the service does: the step of the clock's time, then the code of the secret. */
-interface Tick {
-  _updateNow(): void;
-}
 
 export async function totpBenchmarks(): Promise<BenchResult[]> {
   const secrets = Array.from(
@@ -24,40 +19,23 @@ export async function totpBenchmarks(): Promise<BenchResult[]> {
   const times = Array.from({ length: CODES }, (_, i) => T0 + i * 7_919);
 
   let now = T0;
-  const services = secrets.map((secret) => {
-    const service = TotpService.createForTest({ clock: () => now, timer: () => ({ cancel: () => {} }) });
-    service.setSharedSecret(secret);
-    return service;
-  });
-  const totps = secrets.map(
-    (secret) =>
-      new OTPAuth.TOTP({
-        secret: OTPAuth.Secret.fromBase32(secret),
-        algorithm: 'SHA1',
-        digits: 6,
-        period: 30,
-        // Like for like: the same pure-script HMAC as ours, not Node's OpenSSL, which the app never runs.
-        hmac: (_algorithm: string, key: Uint8Array, message: Uint8Array) => hmacSha1(key, message),
-      }),
-  );
+  const codeOf = codeServices(secrets, () => now);
+  // Like for like: the same pure-script HMAC as ours, not Node's OpenSSL, which the app never runs.
+  const totps = otpauthTotps(secrets, (_algorithm, key, message) => hmacSha1(key, message));
 
   // Same codes on both sides, or the comparison means nothing.
   for (let i = 0; i < 1000; i++) {
-    const service = services[i % SECRETS]!;
     now = times[i]!;
-    (service as unknown as Tick)._updateNow();
+    const code = codeOf(i % SECRETS);
     const expected = totps[i % SECRETS]!.generate({ timestamp: times[i]! });
-    if (service.code.value !== expected)
-      throw new Error(`codes differ at ${times[i]}: ${service.code.value} ${expected}`);
+    if (code !== expected) throw new Error(`codes differ at ${times[i]}: ${code} ${expected}`);
   }
 
   const ours = (): unknown => {
     let last = '';
     for (let i = 0; i < CODES; i++) {
-      const service = services[i % SECRETS]!;
       now = times[i]!;
-      (service as unknown as Tick)._updateNow();
-      last = service.code.value;
+      last = codeOf(i % SECRETS);
     }
     return last;
   };

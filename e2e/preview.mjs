@@ -1,11 +1,12 @@
 // The web preview built for a port with a test configuration, shared by the browser tests and the
 // browser benchmarks: where Chromium is, a free port, and the build itself.
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
+
+import { exportWebPreview } from '../scripts/web_export.mjs';
 
 export const root = resolve(import.meta.dirname, '..');
 
@@ -52,12 +53,7 @@ export function buildPreview(port, label) {
   const webRoot = join(work, 'web');
 
   console.log(`${label}: building the web preview for http://127.0.0.1:${port}`);
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webRoot], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, PAGEDECK_ENV_FILE: envFile, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-  });
-  if (build.status !== 0) {
+  if (!exportWebPreview(webRoot, envFile)) {
     rmSync(work, { recursive: true, force: true });
     return undefined;
   }

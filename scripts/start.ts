@@ -1,12 +1,12 @@
 // Runs the whole system on this machine: a demo configuration and pages file (made on the first run,
 // reused after), the web preview built with that configuration, and the page-list server serving both.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { checkPreviewHost, closeOnSignals, ServerSetupError, startServer } from '../server/server';
 import { readEnvFile } from '../server/settings';
 import { writeEnvFile } from '../tools/new_secret';
+import { exportWebPreview } from './web_export.mjs';
 
 const root = path.resolve(__dirname, '..');
 const demoDir = path.join(root, '.demo');
@@ -47,12 +47,7 @@ function titleOf(html: string): string | undefined {
 
 function buildPreview(): void {
   console.log('Building the web preview…');
-  const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webRoot], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, PAGEDECK_ENV_FILE: envFile, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-  });
-  if (run.status !== 0) {
+  if (!exportWebPreview(webRoot, envFile)) {
     console.error('The web preview did not build; see the messages above.');
     process.exit(1);
   }

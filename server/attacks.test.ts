@@ -6,7 +6,15 @@ import path from 'node:path';
 import { clientKey, type FailureStore } from './failure_store';
 import { MAX_PAGES_FILE_BYTES, PagesFileError, type ReloadOutcome } from './pages_file';
 import { buildServer, type ServerOptions, ServerSetupError, startServer } from './server';
-import { appCodeAt, baseUrl, getFrom, ManualClock, rawExchange, temporaryDirectory } from './test_support';
+import {
+  appCodeAt,
+  baseUrl,
+  getFrom,
+  injectGet,
+  ManualClock,
+  rawExchange,
+  temporaryDirectory,
+} from '../test/support/server';
 
 const SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
 const T0 = 1_700_000_000_000;
@@ -66,6 +74,13 @@ async function start(extra: Partial<ServerOptions> = {}): Promise<string> {
   return baseUrl(app);
 }
 
+/** The app ready for inject, not listening. */
+async function ready(extra: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  app = buildServer(options(extra));
+  await app.ready();
+  return app;
+}
+
 function nextReload(outcome: ReloadOutcome): Promise<void> {
   return new Promise((resolve) => waiters.push({ outcome, resolve }));
 }
@@ -85,14 +100,15 @@ function renameIntoPlace(make: (aside: string) => void): void {
 }
 
 describe('failure counts under address churn', () => {
-  // Clients reach the server through a trusted proxy, so any address can be sent in one process.
-  let url: string;
+  // Clients reach the server through a trusted proxy, so any address can be sent in one process;
+  // requests go to the app by inject, no socket is under test.
+  let server: FastifyInstance;
   const attempt = async (client: string, code: string): Promise<number> =>
-    (await fetch(`${url}/api/pages`, { headers: { 'X-App-Auth': code, 'X-Forwarded-For': client } })).status;
+    (await injectGet(server, '/api/pages', { 'X-App-Auth': code, 'X-Forwarded-For': client })).status;
 
   it('keeps a locked address locked and memory bounded while more addresses than the bound guess', async () => {
     let store: FailureStore | undefined;
-    url = await start({
+    server = await ready({
       maxFailures: 2,
       maxTrackedAddresses: 20,
       trustProxy: '127.0.0.1',
@@ -122,7 +138,7 @@ describe('failure counts under address churn', () => {
 
   it('keeps no slot for an address whose code was right, so honest clients never fill the table', async () => {
     let store: FailureStore | undefined;
-    url = await start({
+    server = await ready({
       maxTrackedAddresses: 5,
       trustProxy: '127.0.0.1',
       onFailureStore: (s) => (store ??= s),
@@ -155,12 +171,12 @@ describe('pages files that are not plain small files', () => {
       `is larger than ${MAX_PAGES_FILE_BYTES} bytes`,
     ],
   ])('refuses %s renamed into place, keeps serving and logs it once', async (_name, make, reason) => {
-    const url = await start();
+    const server = await ready();
     const rejected = nextReload('rejected');
     renameIntoPlace(make);
     await rejected;
-    expect((await fetch(`${url}/healthz`)).status).toBe(200);
-    expect(await (await getFrom('127.0.0.1', `${url}/api/pages`, { 'X-App-Auth': RIGHT })).body).toBe(
+    expect((await injectGet(server, '/healthz')).status).toBe(200);
+    expect(await (await injectGet(server, '/api/pages', { 'X-App-Auth': RIGHT })).text()).toBe(
       JSON.stringify(PAGES),
     );
     // The same problem seen again is not logged again.
@@ -187,14 +203,14 @@ describe('pages files that are not plain small files', () => {
     fs.writeFileSync(target, text + ' '.repeat(MAX_PAGES_FILE_BYTES - text.length));
     fs.rmSync(pagesFile);
     fs.symlinkSync(target, pagesFile);
-    const url = await start();
-    expect((await getFrom('127.0.0.1', `${url}/healthz`, {})).body).toContain('"pages":1');
+    const server = await ready();
+    expect(await (await injectGet(server, '/healthz')).text()).toContain('"pages":1');
   });
 });
 
 describe('pages file watcher', () => {
   it('reacts to the pages file only, not to other files in its folder', async () => {
-    await start();
+    await ready();
     const other = path.join(directory, 'server.log');
     for (let i = 0; i < 5; i++) {
       fs.appendFileSync(other, `line ${i}\n`);
@@ -216,13 +232,13 @@ describe('pages file watcher', () => {
     fs.symlinkSync('v1', path.join(directory, '..data'));
     fs.rmSync(pagesFile);
     fs.symlinkSync(path.join('..data', 'pages.json'), pagesFile);
-    const url = await start();
+    const server = await ready();
     const updated = nextReload('updated');
     fs.symlinkSync('v2', path.join(directory, '..data_tmp'));
     fs.renameSync(path.join(directory, '..data_tmp'), path.join(directory, '..data'));
     await updated;
-    const reply = await getFrom('127.0.0.1', `${url}/api/pages`, { 'X-App-Auth': RIGHT });
-    expect(JSON.parse(reply.body)).toEqual([{ description: 'v2', url: 'u' }]);
+    const reply = await injectGet(server, '/api/pages', { 'X-App-Auth': RIGHT });
+    expect(JSON.parse(await reply.text())).toEqual([{ description: 'v2', url: 'u' }]);
   });
 });
 
@@ -309,10 +325,10 @@ describe('served folders', () => {
     fs.symlinkSync(path.join(directory, 'secret.env'), path.join(served, 'secret.html'));
     fs.symlinkSync('/etc', path.join(served, 'etc'));
     fs.symlinkSync(path.join(served, 'index.html'), path.join(served, 'sub', 'again.html'));
-    const url = await start({ [key]: served });
+    const server = await ready({ [key]: served });
     const prefix = key === 'samplesRoot' ? '/samples' : '';
     const get = async (file: string): Promise<[number, string]> => {
-      const response = await fetch(`${url}${prefix}/${file}`);
+      const response = await injectGet(server, `${prefix}/${file}`);
       return [response.status, await response.text()];
     };
     expect(await get('index.html')).toEqual([200, 'inside']);
@@ -355,12 +371,9 @@ describe('the web preview on a public address', () => {
 
 describe('X-Forwarded-For from a proxy that is not trusted', () => {
   it('is warned about once, naming --trust-proxy', async () => {
-    const url = await start();
+    const server = await ready();
     for (let i = 0; i < 3; i++) {
-      await getFrom('127.0.0.1', `${url}/api/pages`, {
-        'X-App-Auth': RIGHT,
-        'X-Forwarded-For': '203.0.113.9',
-      });
+      await injectGet(server, '/api/pages', { 'X-App-Auth': RIGHT, 'X-Forwarded-For': '203.0.113.9' });
     }
     expect(warnings().filter((line) => line.includes('X-Forwarded-For'))).toEqual([
       expect.stringContaining('--trust-proxy 127.0.0.1'),
@@ -368,8 +381,8 @@ describe('X-Forwarded-For from a proxy that is not trusted', () => {
   });
 
   it('is not warned about from a trusted proxy', async () => {
-    const url = await start({ trustProxy: '127.0.0.1' });
-    await getFrom('127.0.0.1', `${url}/api/pages`, { 'X-App-Auth': RIGHT, 'X-Forwarded-For': '203.0.113.9' });
+    const server = await ready({ trustProxy: '127.0.0.1' });
+    await injectGet(server, '/api/pages', { 'X-App-Auth': RIGHT, 'X-Forwarded-For': '203.0.113.9' });
     expect(warnings().filter((line) => line.includes('X-Forwarded-For'))).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import * as OTPAuth from 'otpauth';
 
 import { normalizeSharedSecret } from '../src/core/shared_secret';
-import type { Clock } from '../src/platform/clock';
+import type { Clock } from '../src/core/time';
 
 const STEP_SECONDS = 30;
 const CODE_DIGITS = 6;
@@ -48,7 +48,6 @@ export class CodeChecker {
     });
   }
 
-  /** Length of the decoded key in bytes. */
   get keyLength(): number {
     return this._totp.secret.bytes.length;
   }

@@ -1,7 +1,7 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { isIPv6 } from 'node:net';
 
-import type { Clock } from '../src/platform/clock';
+import type { Clock } from '../src/core/time';
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 

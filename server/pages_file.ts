@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { JsonSyntaxError, parseJson } from '../src/platform/json';
+import { JsonSyntaxError, parseJson } from '../src/formats/json';
 
 /** One entry of the page list as the server sends it. */
 export interface PageEntry {

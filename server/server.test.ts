@@ -5,7 +5,15 @@ import path from 'node:path';
 import { SecretError } from './code_check';
 import { PagesFileError, type ReloadOutcome } from './pages_file';
 import { buildServer, type ServerOptions } from './server';
-import { appCodeAt, baseUrl, getFrom, ManualClock, temporaryDirectory } from './test_support';
+import {
+  appCodeAt,
+  injectGet,
+  ManualClock,
+  temporaryDirectory,
+  type InjectedReply,
+} from '../test/support/server';
+
+// Nothing here is about the network: requests go to the app in process, by inject.
 
 // The SHA-1 key of RFC 6238 appendix B ("12345678901234567890"), written as a user might.
 const SECRET = 'gezd gnbv gy3t qojq gezd gnbv gy3t qojq';
@@ -38,7 +46,7 @@ afterEach(async () => {
   fs.rmSync(directory, { recursive: true, force: true });
 });
 
-async function start(options: Partial<ServerOptions> = {}): Promise<string> {
+async function start(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   app = buildServer({
     secret: SECRET,
     pagesFile,
@@ -48,16 +56,16 @@ async function start(options: Partial<ServerOptions> = {}): Promise<string> {
     onPagesReload: (outcome) => reloads.find((waiter) => waiter.outcome === outcome)?.resolve(),
     ...options,
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  return baseUrl(app);
+  await app.ready();
+  return app;
 }
 
 function nextReload(outcome: ReloadOutcome): Promise<void> {
   return new Promise((resolve) => reloads.push({ outcome, resolve }));
 }
 
-function getPages(url: string, code?: string): Promise<Response> {
-  return fetch(`${url}/api/pages`, { headers: code === undefined ? {} : { 'X-App-Auth': code } });
+function getPages(server: FastifyInstance, code?: string, from?: string): Promise<InjectedReply> {
+  return injectGet(server, '/api/pages', code === undefined ? {} : { 'X-App-Auth': code }, from);
 }
 
 /** A six-digit code that is valid in none of the three accepted steps. */
@@ -70,9 +78,9 @@ function wrongCode(): string {
 
 describe('GET /api/pages', () => {
   it('serves the pages file as UTF-8 JSON for the code of the RFC 6238 reference time', async () => {
-    const url = await start();
+    const server = await start();
     // Last six digits of the appendix B value 14050471 at 1111111111 s.
-    const response = await getPages(url, '050471');
+    const response = await getPages(server, '050471');
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(await response.json()).toEqual(PAGES);
@@ -85,8 +93,8 @@ describe('GET /api/pages', () => {
     { step: 'two steps before', offsetMs: -60_000, status: 401 },
     { step: 'two steps after', offsetMs: 60_000, status: 401 },
   ])('answers $status to the code of $step', async ({ offsetMs, status }) => {
-    const url = await start();
-    const response = await getPages(url, appCodeAt(SECRET, T0 + offsetMs));
+    const server = await start();
+    const response = await getPages(server, appCodeAt(SECRET, T0 + offsetMs));
     expect(response.status).toBe(status);
   });
 
@@ -97,43 +105,41 @@ describe('GET /api/pages', () => {
     ['a code with an extra digit', `${appCodeAt(SECRET, T0)}0`],
     ['a code with a digit missing', appCodeAt(SECRET, T0).slice(1)],
   ])('answers %s with a bare 401', async (_name, code) => {
-    const url = await start();
-    const response = await getPages(url, code === 'wrong' ? wrongCode() : code);
+    const server = await start();
+    const response = await getPages(server, code === 'wrong' ? wrongCode() : code);
     expect(response.status).toBe(401);
     expect(await response.text()).toBe('');
   });
 
   it('accepts the same code many times, also beyond the failure limit', async () => {
-    const url = await start({ maxFailures: 3 });
+    const server = await start({ maxFailures: 3 });
     const code = appCodeAt(SECRET, T0);
-    for (let i = 0; i < 10; i++) expect((await getPages(url, code)).status).toBe(200);
+    for (let i = 0; i < 10; i++) expect((await getPages(server, code)).status).toBe(200);
   });
 });
 
 describe('failure limit', () => {
   it('limits an address after its failures until the window ends; other addresses go on', async () => {
-    const url = await start({ maxFailures: 3, failureWindowMs: 60_000 });
-    for (let i = 0; i < 3; i++) expect((await getPages(url, wrongCode())).status).toBe(401);
+    const server = await start({ maxFailures: 3, failureWindowMs: 60_000 });
+    for (let i = 0; i < 3; i++) expect((await getPages(server, wrongCode())).status).toBe(401);
 
     clock.now += 20_000;
-    const limited = await getPages(url, wrongCode());
+    const limited = await getPages(server, wrongCode());
     expect(limited.status).toBe(429);
     expect(limited.headers.get('retry-after')).toBe('40');
     // A right code from the limited address is refused too: guessing must not go on.
-    expect((await getPages(url, appCodeAt(SECRET, clock.now))).status).toBe(429);
-    expect(
-      (await getFrom('127.0.0.2', `${url}/api/pages`, { 'X-App-Auth': appCodeAt(SECRET, clock.now) })).status,
-    ).toBe(200);
+    expect((await getPages(server, appCodeAt(SECRET, clock.now))).status).toBe(429);
+    expect((await getPages(server, appCodeAt(SECRET, clock.now), '127.0.0.2')).status).toBe(200);
 
     clock.now += 40_000;
-    expect((await getPages(url, appCodeAt(SECRET, clock.now))).status).toBe(200);
-    expect((await getPages(url, wrongCode())).status).toBe(401);
+    expect((await getPages(server, appCodeAt(SECRET, clock.now))).status).toBe(200);
+    expect((await getPages(server, wrongCode())).status).toBe(401);
   });
 
   it('counts per client behind a trusted proxy, by X-Forwarded-For', async () => {
-    const url = await start({ maxFailures: 1, trustProxy: '127.0.0.1' });
-    const from = (client: string, code: string): Promise<Response> =>
-      fetch(`${url}/api/pages`, { headers: { 'X-App-Auth': code, 'X-Forwarded-For': client } });
+    const server = await start({ maxFailures: 1, trustProxy: '127.0.0.1' });
+    const from = (client: string, code: string): Promise<InjectedReply> =>
+      injectGet(server, '/api/pages', { 'X-App-Auth': code, 'X-Forwarded-For': client });
     expect((await from('203.0.113.1', wrongCode())).status).toBe(401);
     expect((await from('203.0.113.1', wrongCode())).status).toBe(429);
     expect((await from('203.0.113.2', appCodeAt(SECRET, T0))).status).toBe(200);
@@ -155,26 +161,26 @@ describe('pages file', () => {
   });
 
   it('keeps the last good list when the file is broken while running', async () => {
-    const url = await start();
+    const server = await start();
     const rejected = nextReload('rejected');
     // What a reader might see halfway through a plain (non-atomic) write.
     fs.writeFileSync(pagesFile, JSON.stringify(PAGES).slice(0, 30));
     await rejected;
 
-    const response = await getPages(url, appCodeAt(SECRET, T0));
+    const response = await getPages(server, appCodeAt(SECRET, T0));
     expect(await response.json()).toEqual(PAGES);
     expect(logLines.some((line) => line.includes('keeping the last good list'))).toBe(true);
   });
 
   it('serves the new list after the file is replaced by rename', async () => {
-    const url = await start();
+    const server = await start();
     const updated = nextReload('updated');
     const next = [{ description: 'Only', url: 'https://example.test/only' }];
     fs.writeFileSync(path.join(directory, 'pages.json.tmp'), JSON.stringify(next));
     fs.renameSync(path.join(directory, 'pages.json.tmp'), pagesFile);
     await updated;
 
-    expect(await (await getPages(url, appCodeAt(SECRET, T0))).json()).toEqual(next);
+    expect(await (await getPages(server, appCodeAt(SECRET, T0))).json()).toEqual(next);
   });
 });
 
@@ -184,12 +190,12 @@ describe('start-up and logs', () => {
   });
 
   it('logs one access line per request, and never the secret or a code', async () => {
-    const url = await start({ maxFailures: 1 });
+    const server = await start({ maxFailures: 1 });
     const codes = [appCodeAt(SECRET, T0), wrongCode()];
-    await getPages(url, codes[0]);
-    await getPages(url, codes[1]);
-    await getPages(url, codes[1]);
-    await fetch(`${url}/healthz`);
+    await getPages(server, codes[0]);
+    await getPages(server, codes[1]);
+    await getPages(server, codes[1]);
+    await injectGet(server, '/healthz');
     await app?.close();
 
     const access = logLines.filter((line) => / (GET) \/(api\/pages|healthz) \d{3} /.test(line));

@@ -12,7 +12,8 @@ import http from 'node:http';
 import { isIP } from 'node:net';
 import path from 'node:path';
 
-import { type Clock, systemClock } from '../src/platform/clock';
+import type { Clock } from '../src/core/time';
+import { systemClock } from '../src/platform/clock';
 import { CodeChecker, MIN_RECOMMENDED_KEY_BYTES } from './code_check';
 import { clientKey, clockedStore, DEFAULT_MAX_TRACKED_ADDRESSES, type FailureStore } from './failure_store';
 import { PagesSource, type ReloadOutcome } from './pages_file';

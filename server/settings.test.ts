@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { readServerSettings, SettingsError } from './settings';
-import { temporaryDirectory } from './test_support';
+import { temporaryDirectory } from '../test/support/server';
 
 let directory: string;
 let envFile: string;

@@ -7,10 +7,10 @@ import path from 'node:path';
 
 import type { FailureStore } from '../server/failure_store';
 import type { ReloadOutcome } from '../server/pages_file';
-import { ManualClock, rawExchange, temporaryDirectory } from '../server/test_support';
+import { ManualClock, rawExchange, temporaryDirectory } from '../test/support/server';
 import { LoopbackClients, pool } from './client';
 import { acceptedCodes, SOAK_T0, startSoakServer, wrongCode } from './load';
-import { Random } from './random';
+import { Random } from '../test/support/random';
 
 const MAX_FAILURES = 2;
 

@@ -5,10 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 
 import { DEFAULT_FAILURE_WINDOW_MS, DEFAULT_MAX_FAILURES } from '../server/server';
-import { ManualClock, temporaryDirectory } from '../server/test_support';
+import { ManualClock, temporaryDirectory } from '../test/support/server';
 import { LoopbackClients, pool } from './client';
 import { acceptedCodes, SOAK_T0, startSoakServer, wrongCode } from './load';
-import { Random } from './random';
+import { Random } from '../test/support/random';
 
 const ATTACKER = '127.0.0.10';
 /** Codes the server accepts at any moment (three steps) out of all six-digit codes. */

@@ -6,8 +6,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 
 import { ApiService, FetchStatus } from '../src/services/api_service';
-import { defaultHttpClientFactory } from '../src/platform/http';
-import { Random } from './random';
+import { createHttpClient } from '../src/platform/http';
+import { Random } from '../test/support/random';
 
 export interface ChaosOptions {
   readonly calls: number;
@@ -264,7 +264,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   };
   process.on('unhandledRejection', onUnhandled);
 
-  const service = ApiService.createForTest({ clientFactory: defaultHttpClientFactory });
+  const service = ApiService.create({ clientFactory: createHttpClient });
   let delivered = false;
   let listsDelivered = 0;
   const heldId = (): number | undefined => {

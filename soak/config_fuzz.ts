@@ -2,7 +2,7 @@
 // characters (lone surrogates, line and paragraph separators, NUL): the parser must never throw, and
 // gives the same entries for the same text.
 import { ConfigParser } from '../src/config/config_store';
-import { Random } from './random';
+import { Random } from '../test/support/random';
 
 const PIECES = [
   'KEY',

@@ -3,25 +3,21 @@
 // answered 200 except from an address that the failure limit has stopped.
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
-import path from 'node:path';
 
-import { DEFAULT_MAX_FAILURES, buildServer, type ServerOptions } from '../server/server';
-import { appCodeAt, baseUrl, ManualClock, temporaryDirectory } from '../server/test_support';
+import { DEFAULT_MAX_FAILURES, type ServerOptions } from '../server/server';
+import { appCodeAt, listeningServer, ManualClock, temporaryDirectory } from '../test/support/server';
 import { LoopbackClients, pool } from './client';
-import { Random } from './random';
+import { Random } from '../test/support/random';
 
 export const SOAK_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
 export const SOAK_T0 = 1_700_000_000_000;
 
-/** A small pages file: the load is in the requests, not in the bytes. */
-export function writePagesFile(directory: string, count: number, tag = 'load'): string {
-  const file = path.join(directory, 'pages.json');
-  const pages = Array.from({ length: count }, (_, i) => ({
-    description: `Seite ${i} – ${tag}`,
-    url: `https://${tag}.test/${i}`,
+/** The pages of a small pages file: the load is in the requests, not in the bytes. */
+function soakPages(count: number): { description: string; url: string }[] {
+  return Array.from({ length: count }, (_, i) => ({
+    description: `Seite ${i} – load`,
+    url: `https://load.test/${i}`,
   }));
-  fs.writeFileSync(file, JSON.stringify(pages));
-  return file;
 }
 
 /**
@@ -34,16 +30,14 @@ export async function startSoakServer(
   clock: ManualClock,
   extra: Partial<ServerOptions> = {},
 ): Promise<{ app: FastifyInstance; url: string }> {
-  const app = buildServer({
+  const { app, url } = await listeningServer(directory, soakPages(pageCount), {
     secret: SOAK_SECRET,
-    pagesFile: writePagesFile(directory, pageCount),
     clock: clock.read,
     logger: false,
     watchPages: false,
     ...extra,
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  return { app, url: `${baseUrl(app)}/api/pages` };
+  return { app, url: `${url}/api/pages` };
 }
 
 /** The three codes the server accepts at `ms`: the step before, the current one, the step after. */

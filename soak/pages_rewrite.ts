@@ -7,10 +7,10 @@ import path from 'node:path';
 
 import type { ReloadOutcome } from '../server/pages_file';
 import { buildServer } from '../server/server';
-import { appCodeAt, baseUrl, ManualClock, temporaryDirectory } from '../server/test_support';
+import { appCodeAt, baseUrl, ManualClock, temporaryDirectory } from '../test/support/server';
 import { LoopbackClients } from './client';
 import { SOAK_SECRET, SOAK_T0 } from './load';
-import { Random } from './random';
+import { Random } from '../test/support/random';
 
 export interface RewriteOptions {
   readonly rewrites: number;

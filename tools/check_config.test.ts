@@ -2,9 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { buildServer } from '../server/server';
-import { reply, TestHttpServer } from '../src/platform/http_test_server';
-import { appCodeAt, baseUrl, temporaryDirectory } from '../server/test_support';
+import { reply, TestHttpServer } from '../test/support/http_test_server';
+import { appCodeAt, listeningServer, temporaryDirectory } from '../test/support/server';
 import { checkConfig, formatCheck } from './check_config';
 import { generateSecret, writeEnvFile } from './new_secret';
 
@@ -23,16 +22,12 @@ let url: string;
 beforeEach(async () => {
   directory = temporaryDirectory();
   envPath = path.join(directory, '.env');
-  fs.writeFileSync(path.join(directory, 'pages.json'), JSON.stringify(PAGES));
   fs.writeFileSync(path.join(directory, '.env.example'), '# server\nBASE_URL=\n# secret\nSHARED_SECRET=\n');
-  app = buildServer({
+  ({ app, url } = await listeningServer(directory, PAGES, {
     secret: SECRET,
-    pagesFile: path.join(directory, 'pages.json'),
     clock: () => NOW,
     logger: false,
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  url = baseUrl(app);
+  }));
 });
 
 afterEach(async () => {

@@ -3,18 +3,17 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { ConfigParser } from '../src/config/config_store';
-import { type Clock, systemClock } from '../src/platform/clock';
+import type { Clock } from '../src/core/time';
+import { systemClock } from '../src/platform/clock';
 import { createHttpClient } from '../src/platform/http';
 import {
-  BodyTooLargeError,
   defaultExchangeLimits,
   ExchangeDeadlineError,
   exchangePageList,
   pageListTarget,
   RedirectError,
-  type HttpClient,
-  type HttpReply,
 } from '../src/services/page_list_exchange';
+import { BodyTooLargeError, type HttpClient, type HttpReply } from '../src/platform/http_client';
 import { TotpService } from '../src/services/totp_service';
 import { MIN_RECOMMENDED_KEY_BYTES, secretKeyBytes } from '../server/code_check';
 import { checkBaseUrl, DEFAULT_ENV_PATH, maskSecret } from './new_secret';
@@ -52,7 +51,7 @@ export interface CheckOptions {
 /** The code the app computes from `secret` at the clock's time, with the app's own service. */
 export function appCode(secret: string, clock: Clock): { code: string; secondsRemaining: number } {
   // Never started, so no timer runs: setSharedSecret computes the code once.
-  const service = TotpService.createForTest({ clock, timer: () => ({ cancel: () => {} }) });
+  const service = TotpService.create({ clock, timer: () => ({ cancel: () => {} }) });
   service.setSharedSecret(secret);
   return { code: service.code.value, secondsRemaining: service.secondsRemaining.value };
 }

@@ -1,11 +1,9 @@
-import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as OTPAuth from 'otpauth';
 
 import { ConfigParser } from '../src/config/config_store';
-import { buildServer } from '../server/server';
-import { appCodeAt, baseUrl, temporaryDirectory } from '../server/test_support';
+import { appCodeAt, listeningServer, temporaryDirectory } from '../test/support/server';
 import { base32Encode, EnvFileError, generateSecret, renderEnvFile, writeEnvFile } from './new_secret';
 
 const EXAMPLE = [
@@ -48,22 +46,15 @@ describe('new secret', () => {
 
   it("gives codes that the app's service and the server agree on", async () => {
     const secret = generateSecret();
-    fs.writeFileSync(path.join(directory, 'pages.json'), '[]');
     let now = 1_750_000_000_000;
-    const app: FastifyInstance = buildServer({
-      secret,
-      pagesFile: path.join(directory, 'pages.json'),
-      clock: () => now,
-      logger: false,
-    });
-    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { app, url } = await listeningServer(directory, [], { secret, clock: () => now, logger: false });
     try {
       // Both sides of step boundaries, and times far apart.
       for (const time of [
         1_749_999_990_000, 1_750_000_019_999, 1_750_000_020_000, 2_000_000_000_000, 59_000,
       ]) {
         now = time;
-        const response = await fetch(`${baseUrl(app)}/api/pages`, {
+        const response = await fetch(`${url}/api/pages`, {
           headers: { 'X-App-Auth': appCodeAt(secret, time) },
         });
         expect(response.status).toBe(200);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { ConfigParser } from '../src/config/config_store';
-import { UriParseError, type UriReference } from '../src/platform/uri';
+import { UriParseError, type UriReference } from '../src/formats/uri';
 import { pageListTarget, requestableTarget } from '../src/services/page_list_exchange';
 
 const BASE32_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';

@@ -1,7 +1,7 @@
 import { AssetNotFound } from '../core/asset_error';
 
 /** The one configuration asset; its name is fixed, so `loadConfig` takes no arguments. */
-export const CONFIG_ASSET = '.env';
+const CONFIG_ASSET = '.env';
 
 /** The asset reader reported ".env" as absent or without data. */
 export class ConfigFileNotFound extends Error {

@@ -21,10 +21,6 @@ export class AssignOnce<T> {
 
   constructor(readonly field: string) {}
 
-  get isAssigned(): boolean {
-    return this._assigned;
-  }
-
   get value(): T {
     if (!this._assigned) throw new FieldNotAssigned(this.field);
     return this._value as T;

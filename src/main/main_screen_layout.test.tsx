@@ -16,7 +16,10 @@ import {
 } from './main_screen_layout';
 import { WebViewCarrier } from './web_view_carrier';
 import type { CarrierDependencies, CodeSource, PageListSource } from './web_view_carrier_state';
-import { RecordingWebView } from './recording_web_view';
+import { RecordingWebView } from '../../test/support/recording_web_view';
+
+// The layout places the pane; what the engine shows is the pane's own test's concern.
+jest.mock('../platform/web_view', () => ({ WebViewPane: () => null }));
 
 class FakePageList implements PageListSource {
   readonly isLoading = new ObservableValue(false);

@@ -7,7 +7,7 @@ import { createWebViewHandle } from '../platform/web_view';
 import { MainScreenLayout } from './main_screen_layout';
 import { WebViewCarrierState, type CarrierDependencies, type ScreenHost } from './web_view_carrier_state';
 
-export const appDependencies: CarrierDependencies = {
+const appDependencies: CarrierDependencies = {
   config: configStore,
   codes: () => TotpService.instance,
   pageList: () => ApiService.instance,

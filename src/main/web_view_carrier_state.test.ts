@@ -10,7 +10,7 @@ import {
   type PageListSource,
   type ScreenHost,
 } from './web_view_carrier_state';
-import { RecordingWebView } from './recording_web_view';
+import { RecordingWebView } from '../../test/support/recording_web_view';
 
 type Call = string;
 

@@ -3,7 +3,7 @@ import { AssignOnce } from '../core/assign_once';
 import type { ObservableValue } from '../core/observable_value';
 import type { PageItem } from '../models/page_item';
 import type { FetchStatus } from '../services/api_service';
-import { parseUriReference } from '../platform/uri';
+import { parseUriReference } from '../formats/uri';
 import type { WebViewHandle } from '../platform/web_view_handle';
 
 /** What the screen's state needs of the toolkit: state changes, after-frame steps and whether it is shown. */
@@ -73,7 +73,6 @@ export class WebViewCarrierState {
     this._shared.value = secret;
   }
 
-  /** The chosen page, read by the chooser. */
   get selected(): PageItem | null {
     return this._selected;
   }

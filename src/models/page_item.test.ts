@@ -1,4 +1,4 @@
-import { isJsonObject, parseJson } from '../platform/json';
+import { isJsonObject, parseJson } from '../formats/json';
 import { PageItem } from './page_item';
 
 function fromJsonText(text: string): PageItem {
@@ -26,12 +26,6 @@ describe('PageItem.fromJson', () => {
   ])('%s gives description %j and url %j', (text, description, url) => {
     const item = fromJsonText(text);
     expect([item.description, item.url]).toEqual([description, url]);
-  });
-
-  it('reads plain script objects the same way', () => {
-    const item = PageItem.fromJson({ description: 'D', url: 7 });
-    expect([item.description, item.url]).toEqual(['D', '7']);
-    expect(PageItem.fromJson(Object.create({ url: 'inherited' }) as Record<string, unknown>).url).toBe('');
   });
 });
 

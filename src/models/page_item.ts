@@ -1,4 +1,4 @@
-import { JsonNumber, jsonText, type JsonObject, type JsonValue } from '../platform/json';
+import { JsonNumber, jsonText, type JsonObject, type JsonValue } from '../formats/json';
 
 /** A member value as text: texts unchanged, null or absent empty, anything else by its JSON text form. */
 function memberText(value: JsonValue | undefined): string {
@@ -6,22 +6,6 @@ function memberText(value: JsonValue | undefined): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'boolean' || value instanceof JsonNumber) return value.toString();
   return jsonText(value);
-}
-
-/** The same text forms for a plain script object's own member, for items made without the JSON reader. */
-function plainMemberText(obj: Readonly<Record<string, unknown>>, name: string): string {
-  if (!Object.prototype.hasOwnProperty.call(obj, name)) return '';
-  const value = obj[name];
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean')
-    return String(value);
-  if (value instanceof JsonNumber) return value.toString();
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return String(value);
-  }
 }
 
 /**
@@ -35,13 +19,8 @@ export class PageItem {
   ) {}
 
   /** Makes an item from one JSON object; other members are ignored and it cannot fail. */
-  static fromJson(obj: JsonObject | Readonly<Record<string, unknown>>): PageItem {
-    if (obj instanceof Map) {
-      const json = obj as JsonObject;
-      return PageItem.fromMembers(json.get('description'), json.get('url'));
-    }
-    const plain = obj as Readonly<Record<string, unknown>>;
-    return new PageItem(plainMemberText(plain, 'description'), plainMemberText(plain, 'url'));
+  static fromJson(obj: JsonObject): PageItem {
+    return PageItem.fromMembers(obj.get('description'), obj.get('url'));
   }
 
   /** The item of a JSON object whose "description" and "url" members are given (undefined when absent). */

@@ -1,4 +1,3 @@
-/** The wall clock: whole milliseconds since the Unix epoch. */
-export type Clock = () => number;
+import type { Clock } from '../core/time';
 
 export const systemClock: Clock = () => Date.now();

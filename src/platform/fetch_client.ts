@@ -1,12 +1,7 @@
-import {
-  BodyTooLargeError,
-  type HttpClient,
-  type HttpGetOptions,
-  type HttpReply,
-} from '../services/page_list_exchange';
+import { BodyTooLargeError, type HttpClient, type HttpGetOptions, type HttpReply } from './http_client';
 
 /** The headers of a fetch response with lower-case names, as the exchange reads them. */
-export function replyHeaders(headers: Headers): ReadonlyMap<string, string> {
+function replyHeaders(headers: Headers): ReadonlyMap<string, string> {
   const map = new Map<string, string>();
   headers.forEach((value, name) => map.set(name.toLowerCase(), value));
   return map;

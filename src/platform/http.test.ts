@@ -1,4 +1,4 @@
-import { BodyTooLargeError } from '../services/page_list_exchange';
+import { BodyTooLargeError } from './http_client';
 import { createHttpClient } from './http';
 import {
   closedPort,
@@ -7,7 +7,7 @@ import {
   reply,
   streamProgress,
   TestHttpServer,
-} from './http_test_server';
+} from '../../test/support/http_test_server';
 
 const LIMIT = { maxBodyBytes: 1 << 20 };
 

@@ -1,4 +1,4 @@
-import { TestHttpServer, reply } from './http_test_server';
+import { TestHttpServer, reply } from '../../test/support/http_test_server';
 import { createHttpClient } from './http.web';
 
 describe('browser HTTP client', () => {

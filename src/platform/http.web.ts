@@ -1,4 +1,4 @@
-import type { HttpClient, HttpClientFactory } from '../services/page_list_exchange';
+import type { HttpClient } from './http_client';
 import { createFetchClient } from './fetch_client';
 
 /**
@@ -10,5 +10,3 @@ import { createFetchClient } from './fetch_client';
 export function createHttpClient(): HttpClient {
   return createFetchClient('error');
 }
-
-export const defaultHttpClientFactory: HttpClientFactory = createHttpClient;

@@ -1,21 +1,15 @@
 import { registerRootComponent } from 'expo';
 import { useCallback, useSyncExternalStore, type ReactElement } from 'react';
 
-import type { ObservableValue } from '../core/observable_value';
+import { ObservableValue } from '../core/observable_value';
 
 // The root component is registered at once, because the native side asks for it as soon as the bundle
 // runs; it renders nothing until the entry point hands it the shell.
-let shell: ReactElement | null = null;
-const shellListeners = new Set<() => void>();
+const shell = new ObservableValue<ReactElement | null>(null);
 let prepared = false;
 
-function subscribeShell(listener: () => void): () => void {
-  shellListeners.add(listener);
-  return () => shellListeners.delete(listener);
-}
-
 function AppRoot(): ReactElement | null {
-  return useSyncExternalStore(subscribeShell, () => shell);
+  return useObservable(shell);
 }
 
 /** Binds the app to the toolkit; later calls do nothing. */
@@ -25,10 +19,8 @@ export function prepareUiPlatform(): void {
   registerRootComponent(AppRoot);
 }
 
-/** Puts the app shell on the screen. */
 export function runApp(root: ReactElement): void {
-  shell = root;
-  for (const listener of [...shellListeners]) listener();
+  shell.value = root;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, DeviceEventEmitter } from 'react-native';
 
-import { parseUriReference } from './uri';
+import { parseUriReference } from '../formats/uri';
 import { createWebViewHandle, WebViewPane } from './web_view';
 import { InvalidWebViewUri, WebViewNotMounted, type WebViewHandle } from './web_view_handle';
 

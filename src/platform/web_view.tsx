@@ -1,9 +1,11 @@
-import { useCallback, useEffect, useSyncExternalStore, type ReactElement } from 'react';
+import { useCallback, useEffect, type ReactElement } from 'react';
 import { BackHandler, StyleSheet } from 'react-native';
 import WebView, { type WebViewNavigation } from 'react-native-webview';
 import type { WebViewErrorEvent, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
 
-import type { UriReference } from './uri';
+import { ObservableValue } from '../core/observable_value';
+import type { UriReference } from '../formats/uri';
+import { useObservable } from './ui';
 import { documentUrl, WebViewNotMounted, type WebViewHandle } from './web_view_handle';
 
 /** The engine's `source`; `headers` stays empty, it only makes an unchanged address count as new. */
@@ -37,8 +39,8 @@ const SCRIPT_NAVIGABLE = new Set(['http', 'https']);
  * error page after a failed load, or an address with a fragment (assigning it only scrolls).
  */
 class EngineWebViewHandle implements WebViewHandle {
-  private _input: PaneInput = { source: undefined, javaScript: false, generation: 0 };
-  private readonly _listeners = new Set<() => void>();
+  /** What the pane hands the engine view. */
+  readonly _input = new ObservableValue<PaneInput>({ source: undefined, javaScript: false, generation: 0 });
   private _view: WebView | null = null;
   private _shownUrl: string | null = null;
   private _canGoBack = false;
@@ -46,70 +48,52 @@ class EngineWebViewHandle implements WebViewHandle {
   private _failedUrl: string | null = null;
 
   enableJavaScript(): void {
-    if (!this._input.javaScript) this._publish({ ...this._input, javaScript: true });
+    if (!this._input.value.javaScript) this._publish({ javaScript: true });
   }
 
-  loadUri(uri: UriReference): Promise<void> {
-    try {
-      const url = documentUrl(uri);
-      this._navigate(url, uri.lowerCaseScheme ?? '', uri.fragment !== undefined);
-      return Promise.resolve();
-    } catch (error) {
-      return Promise.reject(error);
-    }
+  async loadUri(uri: UriReference): Promise<void> {
+    const url = documentUrl(uri);
+    this._navigate(url, uri.lowerCaseScheme ?? '', uri.fragment !== undefined);
   }
 
-  displayedUrl(): Promise<string | null> {
-    return Promise.resolve(this._shownUrl);
+  async displayedUrl(): Promise<string | null> {
+    return this._shownUrl;
   }
 
-  reloadPage(): Promise<void> {
+  async reloadPage(): Promise<void> {
     const view = this._view;
-    if (view === null) return Promise.reject(new WebViewNotMounted('reload the page'));
-    try {
-      view.reload();
-      return Promise.resolve();
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    if (view === null) throw new WebViewNotMounted('reload the page');
+    view.reload();
   }
 
   private _navigate(url: string, scheme: string, hasFragment: boolean): void {
     const view = this._view;
-    const current = this._input.source;
+    const current = this._input.value.source;
     if (view === null) {
       // The next engine view starts here.
-      if (current?.uri !== url) this._publish({ ...this._input, source: { uri: url } });
+      if (current?.uri !== url) this._publish({ source: { uri: url } });
       return;
     }
     if (url !== this._shownUrl) {
       // The engine loads a new source. One equal to the previous source (the user has navigated away
       // since) alternates its empty headers, so that the prop counts as changed and is sent again.
       const again = current?.uri === url && current.headers === undefined;
-      this._publish({ ...this._input, source: again ? { uri: url, headers: NO_HEADERS } : { uri: url } });
+      this._publish({ source: again ? { uri: url, headers: NO_HEADERS } : { uri: url } });
       return;
     }
     // The engine shows this address already and would skip it as a source.
-    if (current?.uri !== url) this._publish({ ...this._input, source: { uri: url } });
+    if (current?.uri !== url) this._publish({ source: { uri: url } });
     const scripted =
-      this._input.javaScript && this._failedUrl !== url && !hasFragment && SCRIPT_NAVIGABLE.has(scheme);
+      this._input.value.javaScript && this._failedUrl !== url && !hasFragment && SCRIPT_NAVIGABLE.has(scheme);
     if (scripted) view.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
     else view.reload();
   }
 
-  private _publish(next: PaneInput): void {
-    this._input = next;
-    for (const listener of [...this._listeners]) listener();
+  private _publish(change: Partial<PaneInput>): void {
+    this._input.value = { ...this._input.value, ...change };
   }
 
-  // The members below serve the pane in this module.
-
-  readonly _subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly _read = (): PaneInput => this._input;
+  // The engine view's ref and event handlers, passed on by the pane.
 
   readonly _attach = (view: WebView | null): (() => void) | undefined => {
     if (view === null) return undefined;
@@ -118,8 +102,8 @@ class EngineWebViewHandle implements WebViewHandle {
       if (this._view !== view) return;
       this._view = null;
       // A pane mounted later resumes on the page this one showed.
-      if (this._shownUrl !== null && this._shownUrl !== this._input.source?.uri) {
-        this._publish({ ...this._input, source: { uri: this._shownUrl } });
+      if (this._shownUrl !== null && this._shownUrl !== this._input.value.source?.uri) {
+        this._publish({ source: { uri: this._shownUrl } });
       }
     };
   };
@@ -153,12 +137,11 @@ class EngineWebViewHandle implements WebViewHandle {
 
   readonly _onRenderProcessGone = (): void => {
     // The dead engine view cannot be used again; a new one reopens the page it showed.
-    const uri = this._shownUrl ?? this._input.source?.uri;
+    const uri = this._shownUrl ?? this._input.value.source?.uri;
     this._view = null;
     this._publish({
-      ...this._input,
       source: uri === undefined ? undefined : { uri },
-      generation: this._input.generation + 1,
+      generation: this._input.value.generation + 1,
     });
   };
 
@@ -177,14 +160,14 @@ export function createWebViewHandle(): WebViewHandle {
 }
 
 /** Shows the handle's engine view, filling its parent; rebuilding the pane keeps that view and page. */
-export function WebViewPane({ handle }: { handle: WebViewHandle }): ReactElement | null {
-  // A handle made elsewhere (a test's recorder) has no engine view to show.
-  if (!(handle instanceof EngineWebViewHandle)) return null;
+export function WebViewPane({ handle }: { handle: WebViewHandle }): ReactElement {
+  if (!(handle instanceof EngineWebViewHandle))
+    throw new TypeError('WebViewPane shows handles of createWebViewHandle');
   return <EnginePane handle={handle} />;
 }
 
 function EnginePane({ handle }: { handle: EngineWebViewHandle }): ReactElement {
-  const input = useSyncExternalStore(handle._subscribe, handle._read, handle._read);
+  const input = useObservable(handle._input);
   const ref = useCallback((view: WebView | null) => handle._attach(view), [handle]);
 
   useEffect(() => {

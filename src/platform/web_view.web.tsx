@@ -1,7 +1,9 @@
-import { useCallback, useSyncExternalStore, type CSSProperties, type ReactElement } from 'react';
+import { useCallback, type CSSProperties, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { UriReference } from './uri';
+import { ObservableValue } from '../core/observable_value';
+import type { UriReference } from '../formats/uri';
+import { useObservable } from './ui';
 import { documentUrl, WebViewNotMounted, type WebViewHandle } from './web_view_handle';
 
 const BLANK = 'about:blank';
@@ -27,53 +29,41 @@ interface PaneInput {
  * one asked for stands in for it.
  */
 class FrameWebViewHandle implements WebViewHandle {
-  private _input: PaneInput = { javaScript: false, generation: 0 };
+  /** What the pane renders. */
+  readonly _input = new ObservableValue<PaneInput>({ javaScript: false, generation: 0 });
   private _requested: string | null = null;
   private _frame: HTMLIFrameElement | null = null;
-  private readonly _listeners = new Set<() => void>();
 
   enableJavaScript(): void {
-    if (!this._input.javaScript) this._publish({ ...this._input, javaScript: true });
+    if (!this._input.value.javaScript) this._publish({ javaScript: true });
   }
 
-  loadUri(uri: UriReference): Promise<void> {
-    try {
-      const url = documentUrl(uri);
-      this._requested = url;
-      this._show(url);
-      return Promise.resolve();
-    } catch (error) {
-      return Promise.reject(error);
-    }
+  async loadUri(uri: UriReference): Promise<void> {
+    const url = documentUrl(uri);
+    this._requested = url;
+    this._show(url);
   }
 
-  displayedUrl(): Promise<string | null> {
-    return Promise.resolve(this._sameOriginUrl() ?? this._requested);
+  async displayedUrl(): Promise<string | null> {
+    return this._sameOriginUrl() ?? this._requested;
   }
 
-  reloadPage(): Promise<void> {
-    const frame = this._frame;
-    if (frame === null) return Promise.reject(new WebViewNotMounted('reload the page'));
-    try {
-      const location = this._sameOriginLocation();
-      if (location !== null) location.reload();
-      else this._show(this._requested ?? BLANK);
-      return Promise.resolve();
-    } catch (error) {
-      return Promise.reject(error);
-    }
+  async reloadPage(): Promise<void> {
+    if (this._frame === null) throw new WebViewNotMounted('reload the page');
+    const location = this._sameOriginLocation();
+    if (location !== null) location.reload();
+    else this._show(this._requested ?? BLANK);
   }
 
   private _show(url: string): void {
     if (this._frame === null) return;
     // A new frame starts on the last address asked for.
-    if (url.includes('#')) this._publish({ ...this._input, generation: this._input.generation + 1 });
+    if (url.includes('#')) this._publish({ generation: this._input.value.generation + 1 });
     else this._frame.src = url;
   }
 
-  private _publish(next: PaneInput): void {
-    this._input = next;
-    for (const listener of [...this._listeners]) listener();
+  private _publish(change: Partial<PaneInput>): void {
+    this._input.value = { ...this._input.value, ...change };
   }
 
   private _sameOriginLocation(): Location | null {
@@ -90,15 +80,7 @@ class FrameWebViewHandle implements WebViewHandle {
     return this._sameOriginLocation()?.href ?? null;
   }
 
-  // The members below serve the pane in this module.
-
-  readonly _subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  readonly _read = (): PaneInput => this._input;
-
+  // The frame's ref, passed on by the pane.
   readonly _attach = (frame: HTMLIFrameElement | null): (() => void) | undefined => {
     if (frame === null) return undefined;
     this._frame = frame;
@@ -116,14 +98,14 @@ export function createWebViewHandle(): WebViewHandle {
 }
 
 /** Shows the handle's frame, filling its parent; rebuilding the pane keeps that frame and page. */
-export function WebViewPane({ handle }: { handle: WebViewHandle }): ReactElement | null {
-  // A handle made elsewhere (a test's recorder) has no frame to show.
-  if (!(handle instanceof FrameWebViewHandle)) return null;
+export function WebViewPane({ handle }: { handle: WebViewHandle }): ReactElement {
+  if (!(handle instanceof FrameWebViewHandle))
+    throw new TypeError('WebViewPane shows handles of createWebViewHandle');
   return <FramePane handle={handle} />;
 }
 
 function FramePane({ handle }: { handle: FrameWebViewHandle }): ReactElement {
-  const { javaScript, generation } = useSyncExternalStore(handle._subscribe, handle._read, handle._read);
+  const { javaScript, generation } = useObservable(handle._input);
   const ref = useCallback((frame: HTMLIFrameElement | null) => handle._attach(frame), [handle]);
   return (
     <View style={styles.fill}>

@@ -1,4 +1,4 @@
-import type { UriReference } from './uri';
+import type { UriReference } from '../formats/uri';
 
 /** How the main screen drives the embedded browser engine. */
 export interface WebViewHandle {
@@ -9,7 +9,6 @@ export interface WebViewHandle {
    * engine, a URI without a scheme or with one that does not lead to a web page (`documentUrl`).
    */
   loadUri(uri: UriReference): Promise<void>;
-  /** The URL of the page shown, or null when there is none. */
   displayedUrl(): Promise<string | null>;
   /** Loads the page shown again. */
   reloadPage(): Promise<void>;

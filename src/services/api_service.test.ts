@@ -11,8 +11,8 @@ import {
   streamProgress,
   TestHttpServer,
   type Handler,
-} from '../platform/http_test_server';
-import { UriParseError } from '../platform/uri';
+} from '../../test/support/http_test_server';
+import { UriParseError } from '../formats/uri';
 import { ApiService, FetchStatus, fetchStatusText } from './api_service';
 
 // Jest fails the running test when a promise rejection goes unhandled, so every case below also
@@ -32,7 +32,7 @@ const TWO = [
   { description: 'Two', url: 'https://two.example/' },
 ];
 
-const newService = (): ApiService => ApiService.createForTest({ clientFactory: createHttpClient });
+const newService = (): ApiService => ApiService.create({ clientFactory: createHttpClient });
 
 type Event = ['pages', readonly PageItem[]] | ['status', FetchStatus] | ['isLoading', boolean];
 
@@ -198,7 +198,7 @@ describe('a server that stalls', () => {
     ['pages held', true, FetchStatus.success],
   ])('with %s ends at the deadline like any failure', async (_what, held, status) => {
     const timer = manualTimeout();
-    const service = ApiService.createForTest({
+    const service = ApiService.create({
       clientFactory: createHttpClient,
       limits: { deadlineMs: 180_000, maxBodyBytes: 1 << 20, timeout: timer.factory },
     });

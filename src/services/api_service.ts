@@ -1,19 +1,15 @@
 import { ObservableValue } from '../core/observable_value';
+import type { UriReference } from '../formats/uri';
 import type { PageItem } from '../models/page_item';
-import { defaultHttpClientFactory } from '../platform/http';
+import { createHttpClient } from '../platform/http';
+import type { HttpClientFactory } from '../platform/http_client';
 import {
   defaultExchangeLimits,
   exchangePageList,
   pageListTarget,
   type ExchangeLimits,
-  type HttpClientFactory,
   type PageListOutcome,
 } from './page_list_exchange';
-
-import type { UriReference } from '../platform/uri';
-
-export { UriParseError } from '../platform/uri';
-export type { ExchangeLimits, HttpClient, HttpClientFactory, HttpReply } from './page_list_exchange';
 
 /** What the page-list fetches have shown so far. */
 export enum FetchStatus {
@@ -28,7 +24,7 @@ export function fetchStatusText(status: FetchStatus): string {
   return `FetchStatus.${status}`;
 }
 
-export interface ApiServiceTestOptions {
+export interface ApiServiceDeps {
   readonly clientFactory: HttpClientFactory;
   /** The deadline, body cap and timer of every exchange; the app's own by default. */
   readonly limits?: ExchangeLimits;
@@ -52,7 +48,7 @@ export class ApiService {
   private static _instance: ApiService | undefined;
 
   static get instance(): ApiService {
-    ApiService._instance ??= new ApiService(defaultHttpClientFactory, defaultExchangeLimits);
+    ApiService._instance ??= new ApiService(createHttpClient, defaultExchangeLimits);
     return ApiService._instance;
   }
 
@@ -60,8 +56,8 @@ export class ApiService {
     return ApiService._instance !== undefined;
   }
 
-  /** A separate service over the given HTTP client factory; the singleton is not touched. */
-  static createForTest(options: ApiServiceTestOptions): ApiService {
+  /** A service of its own over the given HTTP client factory, beside the app's `instance` (tools, runs and tests). */
+  static create(options: ApiServiceDeps): ApiService {
     return new ApiService(options.clientFactory, options.limits ?? defaultExchangeLimits);
   }
 

@@ -1,5 +1,5 @@
 import { PageItem } from '../models/page_item';
-import { CharsetDecodeError, decodeIso88591 } from '../platform/charset';
+import { CharsetDecodeError, decodeIso88591 } from '../formats/charset';
 import { createHttpClient } from '../platform/http';
 import {
   closedPort,
@@ -15,12 +15,10 @@ import {
   TestHttpServer,
   trickleReply,
   type Handler,
-} from '../platform/http_test_server';
-import { JsonSyntaxError } from '../platform/json';
-import { UriParseError } from '../platform/uri';
+} from '../../test/support/http_test_server';
+import { JsonSyntaxError } from '../formats/json';
+import { UriParseError } from '../formats/uri';
 import {
-  BodyTooLargeError,
-  ContentTypeError,
   defaultExchangeLimits,
   EXCHANGE_DEADLINE_MS,
   ExchangeDeadlineError,
@@ -31,9 +29,10 @@ import {
   RedirectError,
   UnrequestableUriError,
   type ExchangeLimits,
-  type HttpClientFactory,
   type PageListOutcome,
 } from './page_list_exchange';
+import { ContentTypeError } from '../formats/media_type';
+import { BodyTooLargeError, type HttpClientFactory } from '../platform/http_client';
 
 let server: TestHttpServer;
 

@@ -1,34 +1,15 @@
-import * as contentType from 'content-type';
-
 import { PageItem } from '../models/page_item';
-import { charsetForName, decodeText, type Charset } from '../platform/charset';
-import { parseJsonObjectArray } from '../platform/json';
-import { systemTimeout, type OneShotTimerFactory } from '../platform/timer';
-import { parseUriReference, resolveLocation, type UriReference } from '../platform/uri';
-
-/** One reply as the HTTP client delivers it: the body read whole, header names in lower case. */
-export interface HttpReply {
-  readonly status: number;
-  readonly headers: ReadonlyMap<string, string>;
-  readonly body: Uint8Array;
-}
-
-export interface HttpGetOptions {
-  /** The body is read as it arrives; past this many bytes the read stops with `BodyTooLargeError`. */
-  readonly maxBodyBytes: number;
-}
-
-/** Sends one GET and does not follow redirects; `close` drops whatever the client still holds. */
-export interface HttpClient {
-  get(url: string, headers: Readonly<Record<string, string>>, options: HttpGetOptions): Promise<HttpReply>;
-  close(): void;
-}
-
-export type HttpClientFactory = () => HttpClient;
+import { decodeText } from '../formats/charset';
+import { charsetOfContentType } from '../formats/media_type';
+import { parseJsonObjectArray } from '../formats/json';
+import type { OneShotTimerFactory } from '../core/time';
+import { systemTimeout } from '../platform/timer';
+import type { HttpClient, HttpClientFactory, HttpGetOptions, HttpReply } from '../platform/http_client';
+import { parseUriReference, resolveLocation, type UriReference } from '../formats/uri';
 
 export const PAGE_LIST_PATH = '/api/pages';
 export const AUTH_HEADER = 'X-App-Auth';
-export const MAX_REDIRECTS = 5;
+const MAX_REDIRECTS = 5;
 
 /*
  * A list of 100,000 pages with descriptions of 30 characters and URLs of 60 is about 12 MB of
@@ -77,27 +58,11 @@ export class RedirectError extends Error {
   }
 }
 
-/** A reply body longer than the exchange accepts. */
-export class BodyTooLargeError extends Error {
-  override name = 'BodyTooLargeError';
-  constructor(readonly limit: number) {
-    super(`Reply body exceeds ${limit} bytes`);
-  }
-}
-
 /** The exchange did not finish within its deadline. */
 export class ExchangeDeadlineError extends Error {
   override name = 'ExchangeDeadlineError';
   constructor(readonly deadlineMs: number) {
     super(`Page-list exchange took longer than ${deadlineMs} ms`);
-  }
-}
-
-/** A Content-Type header value that is not a media type. */
-export class ContentTypeError extends Error {
-  override name = 'ContentTypeError';
-  constructor(readonly value: string) {
-    super(`Content-Type is not a media type: ${value}`);
   }
 }
 
@@ -140,24 +105,6 @@ export function sameOrigin(a: UriReference, b: UriReference): boolean {
     return `${scheme}://${uri.authority?.host.toLowerCase() ?? ''}:${number}`;
   };
   return key(a) === key(b);
-}
-
-// RFC 9110 section 8.3: type "/" subtype *( OWS ";" OWS [ parameter ] ), no space around "=".
-const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
-const QUOTED_STRING = '"(?:[\\t !#-\\[\\]-~\\x80-\\xff]|\\\\[\\t -~\\x80-\\xff])*"';
-const MEDIA_TYPE = new RegExp(
-  `^[ \\t]*${TOKEN}/${TOKEN}(?:[ \\t]*;[ \\t]*(?:${TOKEN}=(?:${TOKEN}|${QUOTED_STRING}))?)*[ \\t]*$`,
-);
-
-/** The charset a 200 reply's body is decoded with, from its Content-Type header. */
-export function charsetOfContentType(value: string | undefined): Charset {
-  if (value === undefined) return 'iso-8859-1'; // application/octet-stream
-  // The library parses leniently; the grammar check above makes it strict.
-  if (!MEDIA_TYPE.test(value)) throw new ContentTypeError(value);
-  const { type, parameters } = contentType.parse(value);
-  const name = parameters.charset;
-  if (name !== undefined) return charsetForName(name) ?? 'iso-8859-1';
-  return type === 'application/json' ? 'utf-8' : 'iso-8859-1';
 }
 
 /** The members of a page-list element that make its `PageItem`. */

@@ -2,11 +2,11 @@ import { execFile, spawnSync } from 'node:child_process';
 import { createHash, createHmac } from 'node:crypto';
 
 import { normalizeSharedSecret } from '../core/shared_secret';
-import type { PeriodicTimerFactory } from '../platform/timer';
+import type { PeriodicTimerFactory } from '../core/time';
+import { Random } from '../../test/support/random';
+import { RFC_4226, RFC_6238, RFC_SECRET } from '../../test/support/totp_vectors';
 import { TotpService } from './totp_service';
 
-// RFC 6238 appendix B / RFC 4226 appendix D key "12345678901234567890" in base32.
-const RFC_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
 const RFC_KEY = Buffer.from('12345678901234567890', 'ascii');
 
 interface FakeTimer {
@@ -29,7 +29,7 @@ function makeService(startMs = 0) {
       },
     };
   };
-  const service = TotpService.createForTest({
+  const service = TotpService.create({
     clock: () => {
       clockReads++;
       return nowMs;
@@ -74,18 +74,6 @@ function base32Encode(bytes: Uint8Array): string {
   return text;
 }
 
-/** Seeded PRNG (mulberry32), so every run draws the same cases. */
-function prng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('TotpService construction', () => {
   it('only sets the fields: nothing is computed and no timer starts', () => {
     const harness = makeService();
@@ -113,22 +101,14 @@ describe('TotpService construction', () => {
   it('keeps test instances apart from the singleton', () => {
     jest.isolateModules(() => {
       const { TotpService: Fresh } = require('./totp_service') as typeof import('./totp_service');
-      Fresh.createForTest({ clock: () => 0, timer: () => ({ cancel: () => undefined }) });
+      Fresh.create({ clock: () => 0, timer: () => ({ cancel: () => undefined }) });
       expect(Fresh.hasInstance).toBe(false);
     });
   });
 });
 
 describe('codes', () => {
-  // RFC 6238 appendix B, SHA-1 column: the last six of the eight listed digits (leading zeros kept).
-  it.each([
-    [59, '287082', 1],
-    [1111111109, '081804', 1],
-    [1111111111, '050471', 29],
-    [1234567890, '005924', 30],
-    [2000000000, '279037', 10],
-    [20000000000, '353130', 10],
-  ])('at %i s gives the RFC 6238 code %s with %i s left', (seconds, code, left) => {
+  it.each(RFC_6238)('at %i s gives the RFC 6238 code %s with %i s left', (seconds, code, left) => {
     const harness = makeService();
     harness.setSeconds(seconds);
     harness.service.setSharedSecret(RFC_SECRET);
@@ -136,22 +116,13 @@ describe('codes', () => {
     expect(harness.service.secondsRemaining.value).toBe(left);
   });
 
-  // RFC 4226 appendix D, counters 0 to 9.
-  it.each([
-    [0, '755224'],
-    [1, '287082'],
-    [2, '359152'],
-    [3, '969429'],
-    [4, '338314'],
-    [5, '254676'],
-    [6, '287922'],
-    [7, '162583'],
-    [8, '399871'],
-    [9, '520489'],
-  ])('HOTP counter %i gives %s', (counter, code) => {
-    const { service } = makeService();
-    expect(service['_generateTotp'](RFC_SECRET, BigInt(counter))).toBe(code);
-  });
+  it.each(RFC_4226.map((code, counter) => [counter, code] as const))(
+    'HOTP counter %i gives %s',
+    (counter, code) => {
+      const { service } = makeService();
+      expect(service['_generateTotp'](RFC_SECRET, BigInt(counter))).toBe(code);
+    },
+  );
 
   it('hashes a key longer than the 64-byte block first', () => {
     const key = Uint8Array.from({ length: 100 }, (_, i) => (i * 37 + 11) & 0xff);
@@ -448,14 +419,14 @@ if (oathtoolFound || process.env.CI === 'true') {
     crossCheckName,
     async () => {
       if (!oathtoolFound) throw new Error('oathtool is required when CI=true (Debian package oathtool)');
-      const random = prng(0x5eed_70);
+      const random = new Random(0x5eed_70);
       const stepsPerCall = 3; // oathtool --window prints the codes of that many consecutive steps
       const cases = Array.from({ length: 300 }, (_, i) => {
         // Mostly 1 to 160 bytes, with the block-size edges pinned.
-        const length = [64, 65, 1, 200][i] ?? 1 + Math.floor(random() * 160);
-        const key = Uint8Array.from({ length }, () => Math.floor(random() * 256));
-        const seconds = Math.floor(random() * 2 ** 34);
-        const ms = Math.floor(random() * 1000);
+        const length = [64, 65, 1, 200][i] ?? 1 + Math.floor(random.next() * 160);
+        const key = Uint8Array.from({ length }, () => Math.floor(random.next() * 256));
+        const seconds = Math.floor(random.next() * 2 ** 34);
+        const ms = Math.floor(random.next() * 1000);
         // The service gets the secret in lower case with spaces; oathtool the plain form.
         const plain = base32Encode(key);
         const written = plain

@@ -1,8 +1,9 @@
 import { ObservableValue } from '../core/observable_value';
 import { normalizeSharedSecret } from '../core/shared_secret';
-import { type Clock, systemClock } from '../platform/clock';
+import type { Clock, PeriodicTimerFactory, Timer } from '../core/time';
+import { systemClock } from '../platform/clock';
 import { hmacSha1 } from '../platform/hmac';
-import { type PeriodicTimer, type PeriodicTimerFactory, systemTimer } from '../platform/timer';
+import { systemTimer } from '../platform/timer';
 
 const STEP_SECONDS = 30;
 const CODE_DIGITS = 6;
@@ -30,13 +31,12 @@ export class TotpService {
     return TotpService._instance;
   }
 
-  /** Whether the process-wide instance has been made yet. */
   static get hasInstance(): boolean {
     return TotpService._instance !== undefined;
   }
 
-  /** A separate instance driven by the given clock and timer; the singleton is not touched. */
-  static createForTest(deps: TotpServiceDeps): TotpService {
+  /** A service of its own driven by the given clock and timer, beside the app's `instance` (tools, runs and tests). */
+  static create(deps: TotpServiceDeps): TotpService {
     return new TotpService(deps);
   }
 
@@ -45,7 +45,7 @@ export class TotpService {
   /** Seconds left in the current step, 1 to 30; 30 while the secret is empty. */
   readonly secondsRemaining = new ObservableValue<number>(STEP_SECONDS);
   private _secret = '';
-  private _timer: PeriodicTimer | null = null;
+  private _timer: Timer | null = null;
   period = STEP_SECONDS;
   digits = CODE_DIGITS;
 

@@ -1,6 +1,6 @@
 // One table of cases, run unchanged on every engine: each case's result becomes a canonical text,
 // and the engines' texts for the same case must be equal.
-import { JsonNumber } from '../../src/platform/json';
+import { JsonNumber } from '../../src/formats/json';
 import { PageItem } from '../../src/models/page_item';
 
 export interface EngineCase {

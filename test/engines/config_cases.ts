@@ -1,6 +1,6 @@
 import { ConfigParser, ConfigStore, type ConfigPlatform } from '../../src/config/config_store';
 import { randomLine } from '../../soak/config_fuzz';
-import { Random } from '../../soak/random';
+import { Random } from '../support/random';
 import { CONFIG_FILES } from '../support/config_files';
 import { check, describe, type EngineCase, quote } from './cases';
 

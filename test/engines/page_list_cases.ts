@@ -1,7 +1,7 @@
 import { PageItem } from '../../src/models/page_item';
-import { parseJsonObjectArray, parseJsonObjectArrayExactly } from '../../src/platform/json';
+import { parseJsonObjectArray, parseJsonObjectArrayExactly } from '../../src/formats/json';
 import { exchangePageList, pageListTarget } from '../../src/services/page_list_exchange';
-import { Random } from '../../soak/random';
+import { Random } from '../support/random';
 import { randomPageListText } from '../support/random_json';
 import { utf8Bytes } from '../support/utf8';
 import { check, describe, type EngineCase, quote } from './cases';
@@ -184,20 +184,24 @@ export function pageListCases(): EngineCase[] {
   }
   const large = `[${Array.from({ length: 5000 }, (_, i) => `{"description":"Page ${i} – ü","url":"https://h/${i}","n":${i}.5}`).join(',')}]`;
   cases.push({ name: 'page list of 5000 entries', run: () => read(large, 'application/json') });
+  // The engine's JSON.parse where it gives the same result, the exact reader otherwise: both must agree.
+  const agreeing = (name: string, text: string): EngineCase => ({
+    name: `page list readings agree on ${name}`,
+    run: () => {
+      const [fast, exact] = readings(text);
+      check(
+        fast === exact,
+        `the fast reading gives ${fast.slice(0, 300)}, the exact one ${exact.slice(0, 300)}`,
+      );
+      return fast;
+    },
+  });
+  for (const text of TEXTS) cases.push(agreeing(`text ${quote(text.slice(0, 50))}`, text));
+  for (const member of MEMBER_VALUES)
+    cases.push(agreeing(`member value ${member}`, `[{"description":${member},"url":${member}},{"url":"x"}]`));
+  cases.push(agreeing('5000 entries', large));
   const random = new Random(8259);
-  for (let i = 0; i < RANDOM_TEXTS; i++) {
-    const text = randomPageListText(random);
-    cases.push({
-      name: `page list random text ${i} (seed 8259)`,
-      run: () => {
-        const [fast, exact] = readings(text);
-        check(
-          fast === exact,
-          `the fast reading gives ${fast.slice(0, 300)}, the exact one ${exact.slice(0, 300)}`,
-        );
-        return fast;
-      },
-    });
-  }
+  for (let i = 0; i < RANDOM_TEXTS; i++)
+    cases.push(agreeing(`random text ${i} (seed 8259)`, randomPageListText(random)));
   return cases;
 }

@@ -1,10 +1,5 @@
-import {
-  defaultExchangeLimits,
-  type ExchangeLimits,
-  type HttpClient,
-  type HttpClientFactory,
-  type HttpReply,
-} from '../../src/services/page_list_exchange';
+import { defaultExchangeLimits, type ExchangeLimits } from '../../src/services/page_list_exchange';
+import { type HttpClient, type HttpClientFactory, type HttpReply } from '../../src/platform/http_client';
 import { utf8Bytes } from '../support/utf8';
 
 /** A reply from parts: a text body is sent as UTF-8. */

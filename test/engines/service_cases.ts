@@ -1,5 +1,5 @@
 import { ApiService } from '../../src/services/api_service';
-import type { HttpReply } from '../../src/services/page_list_exchange';
+import type { HttpReply } from '../../src/platform/http_client';
 import type { EngineCase } from './cases';
 import { reply, scriptedClients, UNTIMED } from './scripted_client';
 
@@ -45,7 +45,7 @@ export function serviceCases(): EngineCase[] {
     name: `ApiService store order: ${name}`,
     run: async () => {
       const log: string[] = [];
-      const service = ApiService.createForTest({
+      const service = ApiService.create({
         clientFactory: scriptedClients(replies, log),
         limits: UNTIMED,
       });

@@ -1,34 +1,10 @@
 import { TotpService } from '../../src/services/totp_service';
-import { Random } from '../../soak/random';
+import { Random } from '../support/random';
+import { RFC_4226, RFC_6238, RFC_SECRET } from '../support/totp_vectors';
 import { check, type EngineCase } from './cases';
 
-// RFC 6238 appendix B / RFC 4226 appendix D key "12345678901234567890" in base32.
-const RFC_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
-// RFC 6238 appendix B, SHA-1 column: seconds, the last six of the eight digits, seconds left.
-const RFC_6238: readonly [number, string, number][] = [
-  [59, '287082', 1],
-  [1111111109, '081804', 1],
-  [1111111111, '050471', 29],
-  [1234567890, '005924', 30],
-  [2000000000, '279037', 10],
-  [20000000000, '353130', 10],
-];
-// RFC 4226 appendix D, counters 0 to 9 (a TOTP step is the HOTP counter).
-const RFC_4226 = [
-  '755224',
-  '287082',
-  '359152',
-  '969429',
-  '338314',
-  '254676',
-  '287922',
-  '162583',
-  '399871',
-  '520489',
-];
-
 function codeAt(secret: string, ms: number): { code: string; left: number } {
-  const service = TotpService.createForTest({ clock: () => ms, timer: () => ({ cancel: () => {} }) });
+  const service = TotpService.create({ clock: () => ms, timer: () => ({ cancel: () => {} }) });
   service.setSharedSecret(secret);
   return { code: service.code.value, left: service.secondsRemaining.value };
 }

@@ -1,4 +1,4 @@
-import { parseUriReference, resolveLocation } from '../../src/platform/uri';
+import { parseUriReference, resolveLocation } from '../../src/formats/uri';
 import { exchangePageList, pageListTarget } from '../../src/services/page_list_exchange';
 import { type EngineCase, quote } from './cases';
 import { reply, scriptedClients, UNTIMED } from './scripted_client';

@@ -1,7 +1,7 @@
 // Random JSON texts shaped like page lists: numbers of every kind in "description" and "url",
 // escapes, lone and paired surrogates, duplicate members, nesting, odd whitespace, and now and then
 // a corruption that makes the text invalid.
-import type { Random } from '../../soak/random';
+import type { Random } from './random';
 
 const NUMBERS = [
   '0',

@@ -7,7 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { HttpClient } from '../services/page_list_exchange';
+import type { HttpClient } from '../../src/platform/http_client';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
 /** A handler that answers at once. */

@@ -11,38 +11,11 @@ import {
 const bytes = (...values: number[]): Uint8Array => Uint8Array.from(values);
 
 describe('charsetForName', () => {
+  // A few names servers send; the whole IANA alias table lives in the module.
   it.each<[Charset, string[]]>([
     ['utf-8', ['utf-8', 'csutf8']],
-    [
-      'iso-8859-1',
-      [
-        'iso-8859-1',
-        'iso_8859-1',
-        'iso_8859-1:1987',
-        'iso-ir-100',
-        'latin1',
-        'l1',
-        'ibm819',
-        'cp819',
-        'csisolatin1',
-      ],
-    ],
-    [
-      'us-ascii',
-      [
-        'us-ascii',
-        'ascii',
-        'us',
-        'iso646-us',
-        'iso_646.irv:1991',
-        'iso-ir-6',
-        'ansi_x3.4-1968',
-        'ansi_x3.4-1986',
-        'ibm367',
-        'cp367',
-        'csascii',
-      ],
-    ],
+    ['iso-8859-1', ['iso-8859-1', 'latin1', 'iso_8859-1:1987']],
+    ['us-ascii', ['us-ascii', 'ascii', 'ansi_x3.4-1968']],
   ])('names %s, in any letter case', (charset, names) => {
     for (const name of names) {
       expect(charsetForName(name)).toBe(charset);

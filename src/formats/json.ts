@@ -355,6 +355,11 @@ function numbersAreStrict(text: string): boolean {
   return true;
 }
 
+/** A value that `JSON.parse` gives as our reader does: a string, a truth value, null or absent. */
+function keptAsWritten(value: unknown): boolean {
+  return typeof value !== 'number' && (typeof value !== 'object' || value === null);
+}
+
 /**
  * `parseJsonObjectArray` through the engine's `JSON.parse`, where that gives the same result, else
  * undefined. The engine's parser reads the grammar of RFC 8259 as ours does and keeps the last of
@@ -380,7 +385,12 @@ function parseWithEngine<T>(
   }
   // Only an array's values are certain to follow "[", "," or ":", where the number check looks.
   if (!Array.isArray(parsed) || (ENGINE_TAKES_MALFORMED_NUMBERS && !numbersAreStrict(text))) return undefined;
-  const list = parsed as readonly unknown[];
+  const list = parsed as readonly (Record<string, unknown> | null)[];
+  // The first two names have load sites of their own: on V8 a site that only ever sees one name stays
+  // a fast property load, while one shared by several names is a generic lookup several times slower.
+  const count = names.length;
+  const first = count > 0 ? (names[0] as string) : '';
+  const second = count > 1 ? (names[1] as string) : '';
   // First check every element up to the first non-object, so `element` runs only on a path that holds.
   let end = list.length;
   let firstNonObject: number | undefined;
@@ -391,16 +401,17 @@ function parseWithEngine<T>(
       end = i;
       break;
     }
-    for (let j = 0; j < names.length; j++) {
-      const value: unknown = (entry as Record<string, unknown>)[names[j] as string];
-      if (typeof value === 'number' || (typeof value === 'object' && value !== null)) return undefined;
-    }
+    if (count > 0 && !keptAsWritten(entry[first])) return undefined;
+    if (count > 1 && !keptAsWritten(entry[second])) return undefined;
+    for (let j = 2; j < count; j++) if (!keptAsWritten(entry[names[j] as string])) return undefined;
   }
   const elements: T[] = new Array<T>(end);
   const members: (JsonValue | undefined)[] = names.map(() => undefined);
   for (let i = 0; i < end; i++) {
     const entry = list[i] as Record<string, string | boolean | null | undefined>;
-    for (let j = 0; j < names.length; j++) members[j] = entry[names[j] as string];
+    if (count > 0) members[0] = entry[first];
+    if (count > 1) members[1] = entry[second];
+    for (let j = 2; j < count; j++) members[j] = entry[names[j] as string];
     elements[i] = element(members);
   }
   return { kind: 'array', elements, firstNonObject };

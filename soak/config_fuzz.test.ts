@@ -1,4 +1,4 @@
-import { runConfigFuzz } from '../../soak/config_fuzz';
+import { runConfigFuzz } from './config_fuzz';
 
 // The short run of the configuration fuzz (npm run soak reads 100,000 lines and 100,000 files).
 it('never throws on random lines and files, and parses a file the same way twice', () => {

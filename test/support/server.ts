@@ -5,7 +5,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { TotpService } from '../src/services/totp_service';
+import { buildServer, type ServerOptions } from '../../server/server';
+import { appCode } from '../../tools/check_config';
 
 /** A clock the test moves by hand. */
 export class ManualClock {
@@ -15,9 +16,7 @@ export class ManualClock {
 
 /** The code the app's own service computes for `secret` at `ms`. */
 export function appCodeAt(secret: string, ms: number): string {
-  const service = TotpService.createForTest({ clock: () => ms, timer: () => ({ cancel: () => {} }) });
-  service.setSharedSecret(secret);
-  return service.code.value;
+  return appCode(secret, () => ms).code;
 }
 
 export function temporaryDirectory(): string {
@@ -28,6 +27,54 @@ export function baseUrl(app: FastifyInstance): string {
   const address = app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('server is not listening');
   return `http://127.0.0.1:${address.port}`;
+}
+
+/**
+ * Writes `pages` as `pages.json` in `directory`, builds a server on it and listens on a free loopback
+ * port: for tests where a real client talks to the server.
+ */
+export async function listeningServer(
+  directory: string,
+  pages: unknown,
+  options: Omit<ServerOptions, 'pagesFile'>,
+): Promise<{ app: FastifyInstance; url: string }> {
+  const pagesFile = path.join(directory, 'pages.json');
+  fs.writeFileSync(pagesFile, JSON.stringify(pages));
+  const app = buildServer({ ...options, pagesFile });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return { app, url: baseUrl(app) };
+}
+
+/** The parts of a fetch `Response` the server tests read. */
+export interface InjectedReply {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  text(): Promise<string>;
+  json(): Promise<unknown>;
+}
+
+/**
+ * A GET handed to the app in process (Fastify's inject), from `remoteAddress`: for tests where no
+ * network behaviour is under test. Answers like `fetch`, so the checks read the same.
+ */
+export async function injectGet(
+  app: FastifyInstance,
+  url: string,
+  headers: Record<string, string> = {},
+  remoteAddress = '127.0.0.1',
+): Promise<InjectedReply> {
+  const reply = await app.inject({ method: 'GET', url, headers, remoteAddress });
+  return {
+    status: reply.statusCode,
+    headers: {
+      get: (name) => {
+        const value = reply.headers[name.toLowerCase()];
+        return value === undefined ? null : String(value);
+      },
+    },
+    text: async () => reply.body,
+    json: async () => reply.json<unknown>(),
+  };
 }
 
 /** A GET sent from a chosen local address (any of 127.0.0.0/8 on Linux), to act as another client. */

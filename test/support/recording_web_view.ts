@@ -1,5 +1,5 @@
-import type { UriReference } from '../platform/uri';
-import type { WebViewHandle } from '../platform/web_view_handle';
+import type { UriReference } from '../../src/formats/uri';
+import type { WebViewHandle } from '../../src/platform/web_view_handle';
 
 /** A web view for tests: records each call, and answers `displayedUrl` as told. */
 export class RecordingWebView implements WebViewHandle {

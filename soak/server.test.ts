@@ -1,8 +1,8 @@
-import { runAddressChurn, runOddPagesFiles, runSlowClients } from '../soak/attacks';
-import { runBruteForce } from '../soak/brute_force';
-import { runLoad } from '../soak/load';
-import { runPagesRewrite } from '../soak/pages_rewrite';
-import { DEFAULT_MAX_FAILURES } from './server';
+import { runAddressChurn, runOddPagesFiles, runSlowClients } from './attacks';
+import { runBruteForce } from './brute_force';
+import { runLoad } from './load';
+import { runPagesRewrite } from './pages_rewrite';
+import { DEFAULT_MAX_FAILURES } from '../server/server';
 
 // Short runs of the server soaks (npm run soak runs them long). Time on the server is a manual clock;
 // the checks hold whatever the real timing.

@@ -202,7 +202,7 @@ export function parseUriReference(input: string): UriReference {
 }
 
 /** remove_dot_segments of RFC 3986 section 5.2.4. */
-export function removeDotSegments(path: string): string {
+function removeDotSegments(path: string): string {
   let input = path;
   const output: string[] = [];
   while (input.length > 0) {
@@ -234,7 +234,7 @@ function merge(base: UriReference, refPath: string): string {
 }
 
 /** Resolves `ref` against the absolute URI `base` (RFC 3986 section 5.2.2, strict). */
-export function resolveReference(base: UriReference, ref: UriReference): UriReference {
+function resolveReference(base: UriReference, ref: UriReference): UriReference {
   if (ref.scheme !== undefined) {
     return new UriReference(ref.scheme, ref.authority, removeDotSegments(ref.path), ref.query, ref.fragment);
   }

@@ -1,4 +1,4 @@
-import { runChaos } from '../../soak/chaos';
+import { runChaos } from './chaos';
 
 // The short run of the chaos soak (npm run soak makes 10,000 calls). An unhandled rejection fails the
 // test through Jest itself; the soak counts them on its own.

@@ -1,4 +1,4 @@
-import { Random } from '../../soak/random';
+import { Random } from '../../test/support/random';
 import {
   isJsonArray,
   isJsonObject,

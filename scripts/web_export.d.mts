@@ -1,0 +1,1 @@
+export declare function exportWebPreview(outputDir: string, envFile: string): boolean;

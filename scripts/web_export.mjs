@@ -1,0 +1,18 @@
+// The web preview's build, shared by npm start, the browser tests and the browser benchmarks.
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+
+/**
+ * Builds the web preview into `outputDir` from the app configuration at `envFile`, offline; Expo's
+ * errors go to standard error. Returns whether the build succeeded.
+ */
+export function exportWebPreview(outputDir, envFile) {
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, PAGEDECK_ENV_FILE: envFile, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  return build.status === 0;
+}
