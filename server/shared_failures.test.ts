@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { RedisServer } from '../test/support/redis_server';
 import { buildServer } from './server';
-import { appCodeAt, baseUrl, getFrom, ManualClock, temporaryDirectory } from './test_support';
+import { appCodeAt, baseUrl, getFrom, ManualClock, temporaryDirectory } from '../test/support/server';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 const T0 = 1_700_000_000_000;

@@ -13,7 +13,7 @@ export const SOAK_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
 export const SOAK_T0 = 1_700_000_000_000;
 
 /** The pages of a small pages file: the load is in the requests, not in the bytes. */
-function soakPages(count: number): { description: string; url: string }[] {
+export function soakPages(count: number): { description: string; url: string }[] {
   return Array.from({ length: count }, (_, i) => ({
     description: `Seite ${i} – load`,
     url: `https://load.test/${i}`,

@@ -4,12 +4,12 @@
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 
-import { DEFAULT_FAILURE_WINDOW_MS, DEFAULT_MAX_FAILURES, buildServer } from '../server/server';
-import { baseUrl, temporaryDirectory } from '../server/test_support';
+import { DEFAULT_FAILURE_WINDOW_MS, DEFAULT_MAX_FAILURES } from '../server/server';
+import { Random } from '../test/support/random';
 import { RedisServer } from '../test/support/redis_server';
+import { listeningServer, temporaryDirectory } from '../test/support/server';
 import { LoopbackClients, pool } from './client';
-import { acceptedCodes, SOAK_SECRET, writePagesFile } from './load';
-import { Random } from './random';
+import { acceptedCodes, SOAK_SECRET, soakPages } from './load';
 
 const ATTACKER = '127.0.0.12';
 const ACCEPTED_AT_ONCE = 3;
@@ -52,25 +52,24 @@ export async function runSharedBruteForce(options: SharedBruteForceOptions): Pro
   let busyMs = 0;
   let maxEvaluated = 0;
   try {
-    const pagesFile = writePagesFile(directory, 10, 'shared');
+    const urls: string[] = [];
     for (let i = 0; i < options.instances; i++) {
-      const app = buildServer({
+      // The system clock on every instance: Redis keeps the windows in its own time.
+      const { app, url } = await listeningServer(directory, soakPages(10), {
         secret: SOAK_SECRET,
-        pagesFile,
         redisUrl: redis.url,
         failureWindowMs: options.windowMs,
         logger: false,
         watchPages: false,
       });
-      await app.listen({ host: '127.0.0.1', port: 0 });
       apps.push(app);
+      urls.push(`${url}/api/pages`);
       while (
         (await app.inject({ url: '/healthz' })).json<{ sharedCounting: string }>().sharedCounting !== 'on'
       ) {
         await sleep(20);
       }
     }
-    const urls = apps.map((app) => `${baseUrl(app)}/api/pages`);
 
     for (let window = 0; window < options.windows; window++) {
       const accepted = acceptedCodes(Date.now());

@@ -3,23 +3,13 @@
 import { Redis } from 'ioredis';
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { closedPort } from './http_test_server';
+
 const READY = /Ready to accept connections/;
 const START_TIMEOUT_MS = 20_000;
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve, reject) => {
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', resolve);
-  });
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 export class RedisServer {
   private _process: ChildProcess | null = null;
@@ -32,7 +22,7 @@ export class RedisServer {
   /** Starts redis-server; `stop` and `start` again keep the port, so clients can reconnect. */
   static async start(): Promise<RedisServer> {
     const server = new RedisServer(
-      await freePort(),
+      await closedPort(),
       fs.mkdtempSync(path.join(os.tmpdir(), 'pagedeck-redis-')),
     );
     await server.restart();
