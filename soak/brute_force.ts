@@ -15,6 +15,24 @@ const ATTACKER = '127.0.0.10';
 const ACCEPTED_AT_ONCE = 3;
 const ALL_CODES = 1_000_000;
 
+/** Any six-digit code, as a guesser draws them. */
+export function randomCode(random: Random): string {
+  return String(random.int(ALL_CODES)).padStart(6, '0');
+}
+
+/**
+ * What the most codes evaluated in one window means at the servers' default window: codes evaluated
+ * a minute, and the expected days to hit an accepted one from one address.
+ */
+export function guessingRate(maxEvaluatedPerWindow: number): {
+  evaluatedPerMinute: number;
+  expectedDaysToGuess: number;
+} {
+  const perMinute = (maxEvaluatedPerWindow * 60_000) / DEFAULT_FAILURE_WINDOW_MS;
+  const minutes = ALL_CODES / ACCEPTED_AT_ONCE / Math.max(perMinute, Number.MIN_VALUE);
+  return { evaluatedPerMinute: perMinute, expectedDaysToGuess: minutes / (60 * 24) };
+}
+
 export interface BruteForceOptions {
   /** Windows (minutes of the server's clock) to attack for. */
   readonly windows: number;
@@ -56,7 +74,7 @@ export async function runBruteForce(options: BruteForceOptions): Promise<BruteFo
       let evaluated = 0;
       const started = Date.now();
       await pool(options.attemptsPerWindow, options.concurrency, async () => {
-        const code = String(random.int(ALL_CODES)).padStart(6, '0');
+        const code = randomCode(random);
         const reply = await clients.get(url, ATTACKER, { 'X-App-Auth': code });
         attempts++;
         if (reply.status === 401 || reply.status === 200) evaluated++;
@@ -82,15 +100,13 @@ export async function runBruteForce(options: BruteForceOptions): Promise<BruteFo
     await app?.close();
     fs.rmSync(directory, { recursive: true, force: true });
   }
-  const perMinute = (maxEvaluated * 60_000) / DEFAULT_FAILURE_WINDOW_MS;
-  const minutes = ALL_CODES / ACCEPTED_AT_ONCE / Math.max(perMinute, Number.MIN_VALUE);
   return {
     windows: options.windows,
     attempts,
     maxEvaluatedPerWindow: maxEvaluated,
     windowMs: DEFAULT_FAILURE_WINDOW_MS,
     attemptsPerSecond: attempts / Math.max(busyMs / 1000, 1e-3),
-    expectedDaysToGuess: minutes / (60 * 24),
+    expectedDaysToGuess: guessingRate(maxEvaluated).expectedDaysToGuess,
     violations,
   };
 }

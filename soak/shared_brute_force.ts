@@ -4,16 +4,15 @@
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 
-import { DEFAULT_FAILURE_WINDOW_MS, DEFAULT_MAX_FAILURES } from '../server/server';
+import { DEFAULT_MAX_FAILURES } from '../server/server';
 import { Random } from '../test/support/random';
 import { RedisServer } from '../test/support/redis_server';
 import { listeningServer, temporaryDirectory } from '../test/support/server';
+import { guessingRate, randomCode } from './brute_force';
 import { LoopbackClients, pool } from './client';
 import { acceptedCodes, SOAK_SECRET, soakPages } from './load';
 
 const ATTACKER = '127.0.0.12';
-const ACCEPTED_AT_ONCE = 3;
-const ALL_CODES = 1_000_000;
 
 export interface SharedBruteForceOptions {
   readonly instances: number;
@@ -76,7 +75,7 @@ export async function runSharedBruteForce(options: SharedBruteForceOptions): Pro
       let evaluated = 0;
       const started = Date.now();
       await pool(options.attemptsPerWindow, options.concurrency, async (index) => {
-        const code = String(random.int(ALL_CODES)).padStart(6, '0');
+        const code = randomCode(random);
         const reply = await clients.get(urls[index % urls.length]!, ATTACKER, { 'X-App-Auth': code });
         attempts++;
         if (reply.status === 401 || reply.status === 200) evaluated++;
@@ -108,15 +107,12 @@ export async function runSharedBruteForce(options: SharedBruteForceOptions): Pro
     await redis.dispose();
     fs.rmSync(directory, { recursive: true, force: true });
   }
-  const perMinute = (maxEvaluated * 60_000) / DEFAULT_FAILURE_WINDOW_MS;
-  const minutes = ALL_CODES / ACCEPTED_AT_ONCE / Math.max(perMinute, Number.MIN_VALUE);
   return {
     instances: options.instances,
     attempts,
     attemptsPerSecond: attempts / Math.max(busyMs / 1000, 1e-3),
     maxEvaluatedPerWindow: maxEvaluated,
-    evaluatedPerMinute: perMinute,
-    expectedDaysToGuess: minutes / (60 * 24),
+    ...guessingRate(maxEvaluated),
     violations,
   };
 }
