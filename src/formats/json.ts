@@ -31,11 +31,6 @@ export class JsonNumber {
     return value >= INT64_MIN && value <= INT64_MAX ? value : undefined;
   }
 
-  /** The nearest double, for callers that compute with the value. */
-  toNumber(): number {
-    return Number(this.source);
-  }
-
   /**
    * Text form: a 64-bit integer as its decimal digits (a minus sign only when negative, so -0 reads 0);
    * any other number exactly as it was written.
