@@ -12,6 +12,7 @@ import {
   getFrom,
   injectGet,
   ManualClock,
+  pagesFileEachCase,
   rawExchange,
   temporaryDirectory,
 } from '../test/support/server';
@@ -27,8 +28,6 @@ const WRONG = ['000000', '111111'].find((code) =>
 // Real sockets and real timeouts of under a second; generous room for a machine with every core busy.
 jest.setTimeout(30_000);
 
-let directory: string;
-let pagesFile: string;
 let clock: ManualClock;
 let logLines: string[];
 let outcomes: ReloadOutcome[];
@@ -36,9 +35,6 @@ let waiters: { outcome: ReloadOutcome; resolve: () => void }[];
 let app: FastifyInstance | undefined;
 
 beforeEach(() => {
-  directory = temporaryDirectory();
-  pagesFile = path.join(directory, 'pages.json');
-  fs.writeFileSync(pagesFile, JSON.stringify(PAGES));
   clock = new ManualClock(T0);
   logLines = [];
   outcomes = [];
@@ -48,13 +44,14 @@ beforeEach(() => {
 afterEach(async () => {
   await app?.close();
   app = undefined;
-  fs.rmSync(directory, { recursive: true, force: true });
 });
+// Declared after the app's own clean-up, which runs first, so the app closes before its folder goes.
+const scratch = pagesFileEachCase(PAGES);
 
 function options(extra: Partial<ServerOptions>): ServerOptions {
   return {
     secret: SECRET,
-    pagesFile,
+    pagesFile: scratch.pagesFile,
     clock: clock.read,
     logStream: { write: (line) => logLines.push(line) },
     pagesDebounceMs: 20,
@@ -94,9 +91,9 @@ function warnings(): string[] {
 
 /** Replaces the pages file by rename, as an atomic writer does, with whatever `make` puts there. */
 function renameIntoPlace(make: (aside: string) => void): void {
-  const aside = path.join(directory, 'incoming');
+  const aside = path.join(scratch.directory, 'incoming');
   make(aside);
-  fs.renameSync(aside, pagesFile);
+  fs.renameSync(aside, scratch.pagesFile);
 }
 
 describe('failure counts under address churn', () => {
@@ -192,17 +189,17 @@ describe('pages files that are not plain small files', () => {
     ['a directory', (file: string) => fs.mkdirSync(file)],
     ['a link to /dev/zero', (file: string) => fs.symlinkSync('/dev/zero', file)],
   ])('stops the start, without hanging, when the file is %s', (_name, make) => {
-    fs.rmSync(pagesFile);
-    make(pagesFile);
+    fs.rmSync(scratch.pagesFile);
+    make(scratch.pagesFile);
     expect(() => buildServer(options({ logger: false }))).toThrow(PagesFileError);
   });
 
   it('accepts a file of exactly the size cap, reached through a symlink', async () => {
-    const target = path.join(directory, 'real.json');
+    const target = path.join(scratch.directory, 'real.json');
     const text = JSON.stringify(PAGES);
     fs.writeFileSync(target, text + ' '.repeat(MAX_PAGES_FILE_BYTES - text.length));
-    fs.rmSync(pagesFile);
-    fs.symlinkSync(target, pagesFile);
+    fs.rmSync(scratch.pagesFile);
+    fs.symlinkSync(target, scratch.pagesFile);
     const server = await ready();
     expect(await (await injectGet(server, '/healthz')).text()).toContain('"pages":1');
   });
@@ -211,31 +208,31 @@ describe('pages files that are not plain small files', () => {
 describe('pages file watcher', () => {
   it('reacts to the pages file only, not to other files in its folder', async () => {
     await ready();
-    const other = path.join(directory, 'server.log');
+    const other = path.join(scratch.directory, 'server.log');
     for (let i = 0; i < 5; i++) {
       fs.appendFileSync(other, `line ${i}\n`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const updated = nextReload('updated');
-    fs.writeFileSync(pagesFile, JSON.stringify([...PAGES, ...PAGES]));
+    fs.writeFileSync(scratch.pagesFile, JSON.stringify([...PAGES, ...PAGES]));
     await updated;
     expect(outcomes).toEqual(['updated']);
   });
   it('sees a change made by swapping the link of the folder it is linked into', async () => {
     for (const version of ['v1', 'v2']) {
-      fs.mkdirSync(path.join(directory, version));
+      fs.mkdirSync(path.join(scratch.directory, version));
       fs.writeFileSync(
-        path.join(directory, version, 'pages.json'),
+        path.join(scratch.directory, version, 'pages.json'),
         JSON.stringify([{ description: version, url: 'u' }]),
       );
     }
-    fs.symlinkSync('v1', path.join(directory, '..data'));
-    fs.rmSync(pagesFile);
-    fs.symlinkSync(path.join('..data', 'pages.json'), pagesFile);
+    fs.symlinkSync('v1', path.join(scratch.directory, '..data'));
+    fs.rmSync(scratch.pagesFile);
+    fs.symlinkSync(path.join('..data', 'pages.json'), scratch.pagesFile);
     const server = await ready();
     const updated = nextReload('updated');
-    fs.symlinkSync('v2', path.join(directory, '..data_tmp'));
-    fs.renameSync(path.join(directory, '..data_tmp'), path.join(directory, '..data'));
+    fs.symlinkSync('v2', path.join(scratch.directory, '..data_tmp'));
+    fs.renameSync(path.join(scratch.directory, '..data_tmp'), path.join(scratch.directory, '..data'));
     await updated;
     const reply = await injectGet(server, '/api/pages', { 'X-App-Auth': RIGHT });
     expect(JSON.parse(await reply.text())).toEqual([{ description: 'v2', url: 'u' }]);
@@ -252,7 +249,7 @@ describe('messages about a wrong pages file', () => {
     ],
     ['a cut-off file', '[{"description": "SECRETWORD"', 'line 1, column 30'],
   ])('say what and where for %s, never what the file holds', (_name, text, where) => {
-    fs.writeFileSync(pagesFile, text);
+    fs.writeFileSync(scratch.pagesFile, text);
     let message = '';
     try {
       buildServer(options({ logger: false }));
@@ -318,11 +315,11 @@ describe('slow and greedy clients', () => {
 
 describe('served folders', () => {
   it.each(['samplesRoot', 'webRoot'] as const)('%s serves no file through a link out of it', async (key) => {
-    const served = path.join(directory, 'served');
+    const served = path.join(scratch.directory, 'served');
     fs.mkdirSync(path.join(served, 'sub'), { recursive: true });
     fs.writeFileSync(path.join(served, 'index.html'), 'inside');
-    fs.writeFileSync(path.join(directory, 'secret.env'), 'SHARED_SECRET=XYZ');
-    fs.symlinkSync(path.join(directory, 'secret.env'), path.join(served, 'secret.html'));
+    fs.writeFileSync(path.join(scratch.directory, 'secret.env'), 'SHARED_SECRET=XYZ');
+    fs.symlinkSync(path.join(scratch.directory, 'secret.env'), path.join(served, 'secret.html'));
     fs.symlinkSync('/etc', path.join(served, 'etc'));
     fs.symlinkSync(path.join(served, 'index.html'), path.join(served, 'sub', 'again.html'));
     const server = await ready({ [key]: served });

@@ -9,7 +9,7 @@ import {
   appCodeAt,
   injectGet,
   ManualClock,
-  temporaryDirectory,
+  pagesFileEachCase,
   type InjectedReply,
 } from '../test/support/server';
 
@@ -24,17 +24,12 @@ const PAGES = [
   { description: 'Über', url: 'https://example.test/ü' },
 ];
 
-let directory: string;
-let pagesFile: string;
 let clock: ManualClock;
 let logLines: string[];
 let reloads: { outcome: ReloadOutcome; resolve: () => void }[];
 let app: FastifyInstance | undefined;
 
 beforeEach(() => {
-  directory = temporaryDirectory();
-  pagesFile = path.join(directory, 'pages.json');
-  fs.writeFileSync(pagesFile, JSON.stringify(PAGES));
   clock = new ManualClock(T0);
   logLines = [];
   reloads = [];
@@ -43,13 +38,14 @@ beforeEach(() => {
 afterEach(async () => {
   await app?.close();
   app = undefined;
-  fs.rmSync(directory, { recursive: true, force: true });
 });
+// Declared after the app's own clean-up, which runs first, so the app closes before its folder goes.
+const scratch = pagesFileEachCase(PAGES);
 
 async function start(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   app = buildServer({
     secret: SECRET,
-    pagesFile,
+    pagesFile: scratch.pagesFile,
     clock: clock.read,
     logStream: { write: (line) => logLines.push(line) },
     pagesDebounceMs: 20,
@@ -155,16 +151,18 @@ describe('pages file', () => {
     ['an entry without url', '[{"description": "a"}]'],
     ['an entry whose description is a number', '[{"description": 1, "url": "b"}]'],
   ])('stops the start when the file is %s', (_name, text) => {
-    if (text === null) fs.rmSync(pagesFile);
-    else fs.writeFileSync(pagesFile, text);
-    expect(() => buildServer({ secret: SECRET, pagesFile, logger: false })).toThrow(PagesFileError);
+    if (text === null) fs.rmSync(scratch.pagesFile);
+    else fs.writeFileSync(scratch.pagesFile, text);
+    expect(() => buildServer({ secret: SECRET, pagesFile: scratch.pagesFile, logger: false })).toThrow(
+      PagesFileError,
+    );
   });
 
   it('keeps the last good list when the file is broken while running', async () => {
     const server = await start();
     const rejected = nextReload('rejected');
     // What a reader might see halfway through a plain (non-atomic) write.
-    fs.writeFileSync(pagesFile, JSON.stringify(PAGES).slice(0, 30));
+    fs.writeFileSync(scratch.pagesFile, JSON.stringify(PAGES).slice(0, 30));
     await rejected;
 
     const response = await getPages(server, appCodeAt(SECRET, T0));
@@ -176,8 +174,8 @@ describe('pages file', () => {
     const server = await start();
     const updated = nextReload('updated');
     const next = [{ description: 'Only', url: 'https://example.test/only' }];
-    fs.writeFileSync(path.join(directory, 'pages.json.tmp'), JSON.stringify(next));
-    fs.renameSync(path.join(directory, 'pages.json.tmp'), pagesFile);
+    fs.writeFileSync(path.join(scratch.directory, 'pages.json.tmp'), JSON.stringify(next));
+    fs.renameSync(path.join(scratch.directory, 'pages.json.tmp'), scratch.pagesFile);
     await updated;
 
     expect(await (await getPages(server, appCodeAt(SECRET, T0))).json()).toEqual(next);
@@ -186,7 +184,7 @@ describe('pages file', () => {
 
 describe('start-up and logs', () => {
   it.each(['', '   ', '0189-!'])('refuses the secret %j', (secret) => {
-    expect(() => buildServer({ secret, pagesFile, logger: false })).toThrow(SecretError);
+    expect(() => buildServer({ secret, pagesFile: scratch.pagesFile, logger: false })).toThrow(SecretError);
   });
 
   it('logs one access line per request, and never the secret or a code', async () => {

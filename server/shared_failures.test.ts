@@ -1,10 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import fs from 'node:fs';
-import path from 'node:path';
 
 import { RedisServer } from '../test/support/redis_server';
 import { buildServer } from './server';
-import { appCodeAt, baseUrl, getFrom, ManualClock, temporaryDirectory } from '../test/support/server';
+import { appCodeAt, baseUrl, getFrom, ManualClock, pagesFileEachCase } from '../test/support/server';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 const T0 = 1_700_000_000_000;
@@ -13,8 +11,6 @@ const ATTACKER = '127.0.0.7';
 const PHONE = '127.0.0.8';
 
 let redis: RedisServer;
-let directory: string;
-let pagesFile: string;
 const clock = new ManualClock(T0);
 const instances = new Set<Instance>();
 
@@ -30,23 +26,17 @@ afterAll(async () => {
   await redis.dispose();
 });
 
-beforeEach(() => {
-  directory = temporaryDirectory();
-  pagesFile = path.join(directory, 'pages.json');
-  fs.writeFileSync(pagesFile, JSON.stringify([{ description: 'Home', url: 'https://example.test/' }]));
-});
-
 afterEach(async () => {
   await Promise.all([...instances].map((instance) => instance.app.close()));
   instances.clear();
-  fs.rmSync(directory, { recursive: true, force: true });
 });
+const scratch = pagesFileEachCase([{ description: 'Home', url: 'https://example.test/' }]);
 
 async function startInstance(expected = 'on'): Promise<Instance> {
   const log: string[] = [];
   const app = buildServer({
     secret: SECRET,
-    pagesFile,
+    pagesFile: scratch.pagesFile,
     clock: clock.read,
     maxFailures: MAX_FAILURES,
     redisUrl: redis.url,

@@ -8,6 +8,30 @@ import path from 'node:path';
 import { buildServer, type ServerOptions } from '../../server/server';
 import { appCode } from '../../tools/check_config';
 
+/**
+ * Before each case of the calling test file, a scratch folder with `pages.json` holding `pages`;
+ * after it, the folder is removed.
+ */
+export function pagesFileEachCase(pages: unknown): {
+  readonly directory: string;
+  readonly pagesFile: string;
+} {
+  let directory = '';
+  beforeEach(() => {
+    directory = temporaryDirectory();
+    fs.writeFileSync(path.join(directory, 'pages.json'), JSON.stringify(pages));
+  });
+  afterEach(() => fs.rmSync(directory, { recursive: true, force: true }));
+  return {
+    get directory() {
+      return directory;
+    },
+    get pagesFile() {
+      return path.join(directory, 'pages.json');
+    },
+  };
+}
+
 /** A clock the test moves by hand. */
 export class ManualClock {
   constructor(public now: number) {}
