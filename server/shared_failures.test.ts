@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { spawnSync } from 'node:child_process';
 
 import { RedisServer } from '../test/support/redis_server';
 import { buildServer } from './server';
@@ -18,13 +19,6 @@ interface Instance {
   app: FastifyInstance;
   log: string[];
 }
-
-beforeAll(async () => {
-  redis = await RedisServer.start();
-});
-afterAll(async () => {
-  await redis.dispose();
-});
 
 afterEach(async () => {
   await Promise.all([...instances].map((instance) => instance.app.close()));
@@ -95,96 +89,113 @@ function statuses(list: number[]): Record<number, number> {
   return counts;
 }
 
-describe('failure counts shared through Redis', () => {
-  beforeEach(async () => {
-    await redis.flush();
-  });
+// Needs Debian's redis-server: required in CI, skipped with a message elsewhere when it is missing.
+const redisFound = !spawnSync('redis-server', ['--version']).error;
+if (!redisFound && process.env.CI !== 'true') {
+  console.warn('shared failure counts: skipped, redis-server is not installed (Debian package redis-server)');
+}
 
-  it('caps guesses spread over three instances at one limit; a correct code is served by each', async () => {
-    const fleet = [await startInstance(), await startInstance(), await startInstance()];
-    const answers: number[] = [];
-    for (let round = 0; round < 4; round++) {
-      for (const instance of fleet) answers.push(await ask(instance, ATTACKER, WRONG));
-    }
-    expect(statuses(answers)).toEqual({ 401: MAX_FAILURES, 429: 12 - MAX_FAILURES });
-    for (const instance of fleet) expect(await ask(instance, PHONE, good())).toBe(200);
-    for (const instance of fleet) expect(await ask(instance, ATTACKER, good())).toBe(429);
-  }, 30_000);
+(redisFound || process.env.CI === 'true' ? describe : describe.skip)(
+  'failure counts shared through Redis',
+  () => {
+    beforeAll(async () => {
+      redis = await RedisServer.start();
+    });
+    afterAll(async () => {
+      // Unset when redis-server could not start.
+      await (redis as RedisServer | undefined)?.dispose();
+    });
 
-  it('keeps answering while Redis is down, counting per instance, and shares again when it is back', async () => {
-    const [a, b] = [await startInstance(), await startInstance()];
-    const flow = phonesAsking([a, b]);
-    await redis.stop();
-    await Promise.all([sharedCounting(a, 'unavailable'), sharedCounting(b, 'unavailable')]);
+    beforeEach(async () => {
+      await redis.flush();
+    });
 
-    const during: number[] = [];
-    for (let i = 0; i < MAX_FAILURES + 1; i++) {
-      during.push(await ask(a, ATTACKER, WRONG), await ask(b, ATTACKER, WRONG));
-    }
-    expect(statuses(during)).toEqual({ 401: 2 * MAX_FAILURES, 429: 2 });
-    expect(await ask(a, PHONE, good())).toBe(200);
-    expect(await ask(b, PHONE, good())).toBe(200);
-    for (const instance of [a, b]) {
-      expect(instance.log.filter((line) => line.includes('Redis is unreachable'))).toHaveLength(1);
-    }
+    it('caps guesses spread over three instances at one limit; a correct code is served by each', async () => {
+      const fleet = [await startInstance(), await startInstance(), await startInstance()];
+      const answers: number[] = [];
+      for (let round = 0; round < 4; round++) {
+        for (const instance of fleet) answers.push(await ask(instance, ATTACKER, WRONG));
+      }
+      expect(statuses(answers)).toEqual({ 401: MAX_FAILURES, 429: 12 - MAX_FAILURES });
+      for (const instance of fleet) expect(await ask(instance, PHONE, good())).toBe(200);
+      for (const instance of fleet) expect(await ask(instance, ATTACKER, good())).toBe(429);
+    }, 30_000);
 
-    await redis.restart();
-    await Promise.all([sharedCounting(a, 'on'), sharedCounting(b, 'on')]);
-    const after: number[] = [];
-    for (let i = 0; i < MAX_FAILURES; i++) {
-      after.push(await ask(a, '127.0.0.9', WRONG), await ask(b, '127.0.0.9', WRONG));
-    }
-    expect(statuses(after)).toEqual({ 401: MAX_FAILURES, 429: MAX_FAILURES });
-    // An address over its limit in one instance's memory stays refused there after Redis is back.
-    expect(await ask(a, ATTACKER, good())).toBe(429);
-    expect(a.log.filter((line) => line.includes('shared through Redis'))).toHaveLength(2);
-    expect(statuses(await flow.stop())).toEqual({ 200: expect.any(Number) });
-  }, 60_000);
+    it('keeps answering while Redis is down, counting per instance, and shares again when it is back', async () => {
+      const [a, b] = [await startInstance(), await startInstance()];
+      const flow = phonesAsking([a, b]);
+      await redis.stop();
+      await Promise.all([sharedCounting(a, 'unavailable'), sharedCounting(b, 'unavailable')]);
 
-  it('answers without waiting on a stalled Redis, and shares again once it answers', async () => {
-    const [a, b] = [await startInstance(), await startInstance()];
-    const flow = phonesAsking([a, b]);
-    redis.freeze(true);
-    try {
       const during: number[] = [];
-      for (let i = 0; i < MAX_FAILURES + 1; i++) during.push(await ask(a, ATTACKER, WRONG));
-      expect(statuses(during)).toEqual({ 401: MAX_FAILURES, 429: 1 });
-      expect((await health(a)).sharedCounting).toBe('unavailable');
-    } finally {
-      redis.freeze(false);
-    }
-    await sharedCounting(a, 'on');
-    expect(statuses(await flow.stop())).toEqual({ 200: expect.any(Number) });
-  }, 60_000);
+      for (let i = 0; i < MAX_FAILURES + 1; i++) {
+        during.push(await ask(a, ATTACKER, WRONG), await ask(b, ATTACKER, WRONG));
+      }
+      expect(statuses(during)).toEqual({ 401: 2 * MAX_FAILURES, 429: 2 });
+      expect(await ask(a, PHONE, good())).toBe(200);
+      expect(await ask(b, PHONE, good())).toBe(200);
+      for (const instance of [a, b]) {
+        expect(instance.log.filter((line) => line.includes('Redis is unreachable'))).toHaveLength(1);
+      }
 
-  it('starts while Redis is down and shares once it is up', async () => {
-    await redis.stop();
-    const instance = await startInstance('unavailable');
-    expect(await ask(instance, PHONE, good())).toBe(200);
-    await redis.restart();
-    await sharedCounting(instance, 'on');
-    expect(instance.log.filter((line) => /unreachable|shared through/.test(line))).toEqual([
-      expect.stringContaining('Redis is unreachable'),
-      expect.stringContaining('failure counts are shared through Redis'),
-    ]);
-  }, 30_000);
+      await redis.restart();
+      await Promise.all([sharedCounting(a, 'on'), sharedCounting(b, 'on')]);
+      const after: number[] = [];
+      for (let i = 0; i < MAX_FAILURES; i++) {
+        after.push(await ask(a, '127.0.0.9', WRONG), await ask(b, '127.0.0.9', WRONG));
+      }
+      expect(statuses(after)).toEqual({ 401: MAX_FAILURES, 429: MAX_FAILURES });
+      // An address over its limit in one instance's memory stays refused there after Redis is back.
+      expect(await ask(a, ATTACKER, good())).toBe(429);
+      expect(a.log.filter((line) => line.includes('shared through Redis'))).toHaveLength(2);
+      expect(statuses(await flow.stop())).toEqual({ 200: expect.any(Number) });
+    }, 60_000);
 
-  it('keeps the count of an address over its limit across a restart of the instance', async () => {
-    const first = await startInstance();
-    for (let i = 0; i <= MAX_FAILURES; i++) await ask(first, ATTACKER, WRONG);
-    expect(await ask(first, ATTACKER, good())).toBe(429);
-    await first.app.close();
-    instances.delete(first);
+    it('answers without waiting on a stalled Redis, and shares again once it answers', async () => {
+      const [a, b] = [await startInstance(), await startInstance()];
+      const flow = phonesAsking([a, b]);
+      redis.freeze(true);
+      try {
+        const during: number[] = [];
+        for (let i = 0; i < MAX_FAILURES + 1; i++) during.push(await ask(a, ATTACKER, WRONG));
+        expect(statuses(during)).toEqual({ 401: MAX_FAILURES, 429: 1 });
+        expect((await health(a)).sharedCounting).toBe('unavailable');
+      } finally {
+        redis.freeze(false);
+      }
+      await sharedCounting(a, 'on');
+      expect(statuses(await flow.stop())).toEqual({ 200: expect.any(Number) });
+    }, 60_000);
 
-    const second = await startInstance();
-    expect(await ask(second, ATTACKER, good())).toBe(429);
-    expect(await ask(second, PHONE, good())).toBe(200);
-  }, 30_000);
+    it('starts while Redis is down and shares once it is up', async () => {
+      await redis.stop();
+      const instance = await startInstance('unavailable');
+      expect(await ask(instance, PHONE, good())).toBe(200);
+      await redis.restart();
+      await sharedCounting(instance, 'on');
+      expect(instance.log.filter((line) => /unreachable|shared through/.test(line))).toEqual([
+        expect.stringContaining('Redis is unreachable'),
+        expect.stringContaining('failure counts are shared through Redis'),
+      ]);
+    }, 30_000);
 
-  it('never puts the secret or the Redis address in its health report', async () => {
-    const instance = await startInstance();
-    const body = JSON.stringify(await health(instance));
-    expect(body).not.toContain(SECRET);
-    expect(body).not.toContain(String(redis.port));
-  });
-});
+    it('keeps the count of an address over its limit across a restart of the instance', async () => {
+      const first = await startInstance();
+      for (let i = 0; i <= MAX_FAILURES; i++) await ask(first, ATTACKER, WRONG);
+      expect(await ask(first, ATTACKER, good())).toBe(429);
+      await first.app.close();
+      instances.delete(first);
+
+      const second = await startInstance();
+      expect(await ask(second, ATTACKER, good())).toBe(429);
+      expect(await ask(second, PHONE, good())).toBe(200);
+    }, 30_000);
+
+    it('never puts the secret or the Redis address in its health report', async () => {
+      const instance = await startInstance();
+      const body = JSON.stringify(await health(instance));
+      expect(body).not.toContain(SECRET);
+      expect(body).not.toContain(String(redis.port));
+    });
+  },
+);
