@@ -255,7 +255,8 @@ describe('messages about a wrong pages file', () => {
       buildServer(options({ logger: false }));
     } catch (error) {
       expect(error).toBeInstanceOf(PagesFileError);
-      message = (error as Error).message;
+      // With its cause, as a logger's error serializer would write it.
+      message = `${(error as Error).message} ${String((error as Error).cause ?? '')}`;
     }
     expect(message).toContain(where);
     for (const word of ['BASE_URL', 'SHARED', 'ABCDEFGHIJ', 'SECRETWORD', 'description']) {

@@ -48,7 +48,7 @@ export function parsePages(file: string, text: string): PageEntry[] {
   let value: unknown;
   try {
     value = JSON.parse(text);
-  } catch (error) {
+  } catch {
     // JSON.parse quotes the text in its messages; the app's reader says what and where instead.
     let reason = 'not valid JSON';
     try {
@@ -59,7 +59,8 @@ export function parsePages(file: string, text: string): PageEntry[] {
         reason = `not valid JSON at ${lineAndColumn(text, syntax.position)}: ${what}`;
       }
     }
-    throw new PagesFileError(file, reason, { cause: error });
+    // No cause: the engine's message quotes the text, and a logged cause would carry it along.
+    throw new PagesFileError(file, reason);
   }
   if (!Array.isArray(value)) throw new PagesFileError(file, 'the top level must be a JSON array');
   return value.map((element: unknown, index) => {
