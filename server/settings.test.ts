@@ -36,6 +36,21 @@ describe('readServerSettings', () => {
     });
   });
 
+  it('takes a Redis URL from --redis or PAGEDECK_REDIS_URL, and refuses another kind without echoing it', () => {
+    const base = ['--pages', 'p.json', '--secret', 'AB'];
+    expect(readServerSettings([...base, '--redis', 'redis://:pw@10.0.0.5:6379/2'], {})).toMatchObject({
+      redisUrl: 'redis://:pw@10.0.0.5:6379/2',
+    });
+    expect(readServerSettings(base, { PAGEDECK_REDIS_URL: 'rediss://cache.internal' })).toMatchObject({
+      redisUrl: 'rediss://cache.internal',
+    });
+    expect(readServerSettings(base, {})).not.toHaveProperty('redisUrl');
+    for (const wrong of ['http://:hunter2@cache:6379', 'cache:6379', 'redis://']) {
+      expect(() => readServerSettings([...base, '--redis', wrong], {})).toThrow(SettingsError);
+      expect(() => readServerSettings([...base, '--redis', wrong], {})).not.toThrow(/hunter2|cache/);
+    }
+  });
+
   it('takes flags over environment variables', () => {
     const env = { PAGEDECK_SECRET: 'FROMENV', PAGEDECK_PAGES: 'env.json', PAGEDECK_PORT: '9000' };
     expect(readServerSettings(['--secret', 'FROMFLAG', '--port', '0'], env)).toMatchObject({
