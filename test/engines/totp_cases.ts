@@ -85,12 +85,12 @@ export function totpCases(): EngineCase[] {
         hotp(base32Decode(RFC_SECRET), counter),
       ),
   });
-  const bytes = new Random(4648);
   for (const length of [0, 1, 2, 3, 4, 5, 19, 20, 21, 64, 65, 300]) {
     cases.push({
       name: `base32 round trip of ${length} bytes`,
       run: () => {
-        const key = Uint8Array.from({ length }, () => bytes.int(256));
+        const random = new Random(4648 + length);
+        const key = Uint8Array.from({ length }, () => random.int(256));
         const text = base32Encode(key);
         const back = base32Decode(text);
         check(back.join() === key.join(), `decodes to ${back.join()}`);
@@ -101,7 +101,12 @@ export function totpCases(): EngineCase[] {
   // Hostile secrets: every code unit, lone surrogates, and a long text that must decode in linear time.
   cases.push({
     name: 'base32 decode skips every code unit outside the alphabet',
-    run: () => base32Decode(Array.from({ length: 0x10000 }, (_, c) => String.fromCharCode(c)).join('')),
+    run: () => {
+      const key = base32Decode(Array.from({ length: 0x10000 }, (_, c) => String.fromCharCode(c)).join(''));
+      // In code-unit order the alphabet's letters come after its digits.
+      check(base32Encode(key) === '234567ABCDEFGHIJKLMNOPQRSTUVWXYZ', `gives ${base32Encode(key)}`);
+      return key;
+    },
   });
   cases.push({
     name: 'base32 decode of a long text of mixed characters',
