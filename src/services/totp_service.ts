@@ -30,7 +30,7 @@ export class TotpService {
     return TotpService._instance !== undefined;
   }
 
-  /** A service of its own driven by the given clock and timer, beside the app's `instance` (tools, runs and tests). */
+  /** A service of its own driven by the given clock and timer, beside the app's `instance` (tests). */
   static create(deps: TotpServiceDeps): TotpService {
     return new TotpService(deps);
   }
