@@ -44,9 +44,6 @@ export class TotpService {
   period = TOTP_PERIOD_SECONDS;
   digits = HOTP_DIGITS;
 
-  /** The decoded key of `_keySecret`, kept until the secret changes. */
-  private _key: Uint8Array = new Uint8Array(0);
-  private _keySecret = '';
   private readonly _clock: Clock;
   private readonly _timerFactory: PeriodicTimerFactory;
 
@@ -84,12 +81,7 @@ export class TotpService {
 
   /** RFC 4226 section 5.3 over the RFC 6238 counter: the six-digit code of the secret. */
   private _generateTotp(secret: string, counter: bigint): string {
-    // Decoded once per secret: decoding again every second would change no code, only the cost of a tick.
-    if (secret !== this._keySecret) {
-      this._key = this._base32Decode(secret);
-      this._keySecret = secret;
-    }
-    return hotp(this._key, counter);
+    return hotp(this._base32Decode(secret), counter);
   }
 
   /** The value as 8 big-endian bytes in two's complement. */
