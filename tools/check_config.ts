@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 
 import { ConfigParser } from '../src/config/config_store';
 import type { Clock } from '../src/core/time';
+import { sharedSecretTotp } from '../src/core/totp';
 import { systemClock } from '../src/platform/clock';
 import { createHttpClient } from '../src/platform/http';
 import {
@@ -14,7 +15,6 @@ import {
   RedirectError,
 } from '../src/services/page_list_exchange';
 import { BodyTooLargeError, type HttpClient, type HttpReply } from '../src/platform/http_client';
-import { TotpService } from '../src/services/totp_service';
 import { MIN_RECOMMENDED_KEY_BYTES, secretKeyBytes } from '../server/code_check';
 import { checkBaseUrl, DEFAULT_ENV_PATH, maskSecret } from './new_secret';
 
@@ -46,14 +46,6 @@ export interface CheckOptions {
   offline?: boolean;
   /** The deadline of the exchange with the server. */
   timeoutMs?: number;
-}
-
-/** The code the app computes from `secret` at the clock's time, with the app's own service. */
-export function appCode(secret: string, clock: Clock): { code: string; secondsRemaining: number } {
-  // Never started, so no timer runs: setSharedSecret computes the code once.
-  const service = TotpService.create({ clock, timer: () => ({ cancel: () => {} }) });
-  service.setSharedSecret(secret);
-  return { code: service.code.value, secondsRemaining: service.secondsRemaining.value };
 }
 
 /** Why the app's exchange failed, in words that say where to look. */
@@ -162,7 +154,7 @@ export async function checkConfig(options: CheckOptions = {}): Promise<ConfigChe
   if (ignored !== '')
     warnings.push(`SHARED_SECRET has ${ignored.length} characters outside base32, which are ignored`);
 
-  const { code, secondsRemaining } = appCode(secret, options.clock ?? systemClock);
+  const { code, secondsRemaining } = sharedSecretTotp(secret, (options.clock ?? systemClock)());
   const check: ConfigCheck = {
     file,
     baseUrl,

@@ -4,7 +4,7 @@ import * as OTPAuth from 'otpauth';
 
 import { ConfigParser } from '../src/config/config_store';
 import { appCodeAt, listeningServer, temporaryDirectory } from '../test/support/server';
-import { base32Encode, EnvFileError, generateSecret, renderEnvFile, writeEnvFile } from './new_secret';
+import { EnvFileError, generateSecret, renderEnvFile, writeEnvFile } from './new_secret';
 
 const EXAMPLE = [
   '# Base URL of the page-list server.',
@@ -26,17 +26,6 @@ afterEach(() => fs.rmSync(directory, { recursive: true, force: true }));
 const parse = (text: string): Map<string, string> => ConfigParser.parseLines(text.split('\n'));
 
 describe('new secret', () => {
-  it.each([
-    ['', ''],
-    ['f', 'MY'],
-    ['fo', 'MZXQ'],
-    ['foo', 'MZXW6'],
-    ['foob', 'MZXW6YQ'],
-    ['foobar', 'MZXW6YTBOI'],
-  ])('encodes %j as RFC 4648 base32 %j without padding', (text, encoded) => {
-    expect(base32Encode(new TextEncoder().encode(text))).toBe(encoded);
-  });
-
   it('is 32 base32 characters that decode to 20 bytes', () => {
     const secret = generateSecret();
     expect(secret).toMatch(/^[A-Z2-7]{32}$/);

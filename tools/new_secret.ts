@@ -4,10 +4,10 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { ConfigParser } from '../src/config/config_store';
+import { base32Encode } from '../src/core/base32';
 import { UriParseError, type UriReference } from '../src/formats/uri';
 import { pageListTarget, requestableTarget } from '../src/services/page_list_exchange';
 
-const BASE32_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 /** 160 bits, the key length RFC 4226 recommends for HMAC-SHA1. */
 export const SECRET_BYTES = 20;
 
@@ -18,23 +18,6 @@ export const DEFAULT_EXAMPLE_PATH = path.join(ASSETS_DIR, '.env.example');
 /** The configuration cannot be written as asked; the message says why. */
 export class EnvFileError extends Error {
   override name = 'EnvFileError';
-}
-
-/** RFC 4648 base32 without padding. */
-export function base32Encode(bytes: Uint8Array): string {
-  let text = '';
-  let buffer = 0;
-  let bits = 0;
-  for (const byte of bytes) {
-    buffer = ((buffer << 8) | byte) & 0xffff;
-    bits += 8;
-    while (bits >= 5) {
-      text += BASE32_ALPHABET[(buffer >> (bits - 5)) & 31];
-      bits -= 5;
-    }
-  }
-  if (bits > 0) text += BASE32_ALPHABET[(buffer << (5 - bits)) & 31];
-  return text;
 }
 
 /** A new shared secret: 20 bytes from the operating system's cryptographic source, in base32. */
