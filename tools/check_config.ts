@@ -277,7 +277,8 @@ export function checkConfigCommand(
   return runTool(
     'check-config',
     output,
-    () => false,
+    // Whatever stops the check (the network, a file) is told in one line, never as a stack.
+    (error) => error instanceof Error,
     async () => {
       const { values, positionals } = readArgs(
         args,
