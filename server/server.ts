@@ -337,7 +337,7 @@ export async function startServer(
 ): Promise<{ app: FastifyInstance; url: string }> {
   const host = options.host ?? '127.0.0.1';
   if (options.webRoot !== undefined) checkPreviewHost(host, options.publishSecretViaPreview === true);
-  const app = buildServer(options);
+  const app = buildServer({ ...options, host });
   try {
     await app.listen({ host, port: options.port ?? 8080 });
   } catch (error) {
