@@ -23,7 +23,8 @@ function canonical(host: string): string {
 function isLoopbackName(name: string): boolean {
   if (name === 'localhost' || name.endsWith('.localhost')) return true;
   if (isIP(name) === 4) return name.startsWith('127.');
-  return name === '::1' || /^::ffff:127\./.test(name);
+  // An IPv4-mapped 127.x.y.z, in the hex form `canonical` gives it.
+  return name === '::1' || /^::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}$/.test(name);
 }
 
 /**
