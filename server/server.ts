@@ -377,7 +377,7 @@ export async function closeWithin(app: FastifyInstance, timeoutMs: number): Prom
 
 /**
  * On the first SIGINT or SIGTERM, closes the server within `timeoutMs` (see `closeWithin`) and calls
- * `onClosed`; a second signal, or a clean-up that hangs, exits at once.
+ * `onClosed`. A second signal exits at once; a clean-up still running 2 s past the bound exits with 1.
  */
 export function closeOnSignals(
   app: FastifyInstance,
