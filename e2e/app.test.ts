@@ -26,6 +26,8 @@ const samples: Entry[] = [
 let browser: Browser;
 let server: FastifyInstance | null = null;
 let page: Page;
+/** What Chromium refused under the preview's Content-Security-Policy, in any frame. */
+let refusedByPolicy: string[];
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -35,11 +37,16 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   page = await browser.newPage({ viewport: { width: 412, height: 800 } });
+  refusedByPolicy = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refusedByPolicy.push(message.text());
+  });
 });
 afterEach(async () => {
   await page.close();
   await server?.close();
   server = null;
+  expect(refusedByPolicy).toEqual([]);
 });
 
 const chooser = () => page.getByTestId('page-chooser');
