@@ -9,7 +9,7 @@ import { configBenchmarks } from './config';
 import { decodeBenchmarks } from './decode';
 import { type BenchResult, figure, goalMet, goalText, isQuick, setQuick } from './harness';
 import { hermesBenchmarks } from './hermes';
-import { serverBenchmarks } from './server';
+import { serverBenchmarks, serverRedisBenchmarks } from './server';
 import { totpBenchmarks } from './totp';
 
 const groups: readonly { readonly names: readonly string[]; readonly run: () => Promise<BenchResult[]> }[] = [
@@ -17,7 +17,8 @@ const groups: readonly { readonly names: readonly string[]; readonly run: () => 
   { names: ['config-10k'], run: configBenchmarks },
   { names: ['totp'], run: totpBenchmarks },
   { names: ['hermes-decode', 'hermes-totp'], run: hermesBenchmarks },
-  { names: ['server', 'server-redis'], run: serverBenchmarks },
+  { names: ['server'], run: serverBenchmarks },
+  { names: ['server-redis'], run: serverRedisBenchmarks },
   { names: ['chooser-10k', 'first-page-10k'], run: browserBenchmarks },
 ];
 

@@ -182,7 +182,8 @@ function statusesOf(loads: readonly Load[] | undefined): Record<string, number> 
 
 async function serverRow(directory: string, rounds: number, seconds: number): Promise<BenchResult> {
   const pagesFile = path.join(directory, 'large.json');
-  const entries = scaled(LARGE_LIST);
+  // Full size in quick mode too: the list near the cap is what this row is about.
+  const entries = LARGE_LIST;
   const bytes = writePagesFile(pagesFile, entries);
   const ours = await startChild('ours', pagesFile);
   const bare = await startChild('bare', pagesFile).catch((error: unknown) => {
@@ -294,15 +295,29 @@ async function serverRedisRow(directory: string, rounds: number, seconds: number
   }
 }
 
-export async function serverBenchmarks(
-  options: { rounds?: number; seconds?: number } = {},
+/** Rounds, seconds a round, and a scratch folder for the pages file, for the run of `row`. */
+async function withScratch(
+  options: { rounds?: number; seconds?: number },
+  row: (directory: string, rounds: number, seconds: number) => Promise<BenchResult>,
 ): Promise<BenchResult[]> {
   const rounds = isQuick() ? 1 : (options.rounds ?? 6);
   const seconds = isQuick() ? 1 : (options.seconds ?? 3);
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'pagedeck-bench-'));
   try {
-    return [await serverRow(directory, rounds, seconds), await serverRedisRow(directory, rounds, seconds)];
+    return [await row(directory, rounds, seconds)];
   } finally {
     fs.rmSync(directory, { recursive: true, force: true });
   }
+}
+
+export function serverBenchmarks(
+  options: { rounds?: number; seconds?: number } = {},
+): Promise<BenchResult[]> {
+  return withScratch(options, serverRow);
+}
+
+export function serverRedisBenchmarks(
+  options: { rounds?: number; seconds?: number } = {},
+): Promise<BenchResult[]> {
+  return withScratch(options, serverRedisRow);
 }
