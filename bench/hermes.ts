@@ -11,7 +11,10 @@ export async function hermesBenchmarks(): Promise<BenchResult[]> {
   const dir = mkdtempSync(join(tmpdir(), 'pagedeck-hermes-bench-'));
   const file = join(dir, 'bench.js');
   const bundle = await bundleForHermes('bench/hermes_entry.ts');
-  writeFileSync(file, isQuick() ? `globalThis.benchQuick = true;\n${bundle}` : bundle);
+  // After the bundle's "use strict", which must stay first to keep the script strict.
+  const quickFlag = (text: string): string =>
+    text.replace(/^("use strict";\n)?/, (directive) => `${directive}globalThis.benchQuick = true;\n`);
+  writeFileSync(file, isQuick() ? quickFlag(bundle) : bundle);
   const version = await hermesVersion();
   const run = await runHermes(['-O', '-w', file]);
   rmSync(dir, { recursive: true, force: true });
