@@ -128,8 +128,9 @@ async function load(
   }
   for (const [status, { count }] of Object.entries(result.statusCodeStats)) statuses[status] = count;
   if (result.errors > 0) statuses.errors = result.errors;
-  if ((statuses['200'] ?? 0) === 0) {
-    throw new Error(`no 200 reply from ${child.url} in ${seconds} s: ${JSON.stringify(statuses)}`);
+  // No reply at all means the benchmark is broken; replies other than 200 are a figure to show.
+  if (Object.keys(result.statusCodeStats).length === 0) {
+    throw new Error(`no reply from ${child.url} in ${seconds} s (${result.errors} errors)`);
   }
   return {
     rps: (statuses['200'] ?? 0) / result.duration,
