@@ -43,6 +43,8 @@ interface PaneInput {
  */
 const EVERY_ORIGIN = ['*'];
 
+const WEB_ADDRESS = /^https?:/i;
+
 /**
  * The handle of one engine view (react-native-webview over the Android system web view). It keeps its
  * settings, the last address asked for and the engine's last reported address, so a pane mounted
@@ -164,8 +166,9 @@ class EngineWebViewHandle implements WebViewHandle {
    * it to the system (RNCWebChromeClient.onCreateWindow).
    */
   readonly _onOpenWindow = (event: WebViewOpenWindowEvent): void => {
+    // Only a web address: anything else would be refused as a navigation too.
     const url = event.nativeEvent.targetUrl;
-    if (staysInWebView(url) && /^https?:/i.test(url)) this._load(url, false);
+    if (WEB_ADDRESS.test(url)) this._load(url, url.includes('#'));
   };
 
   readonly _onRenderProcessGone = (): void => {
