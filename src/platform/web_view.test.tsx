@@ -1,7 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, DeviceEventEmitter, Linking } from 'react-native';
 
+import { ObservableValue } from '../core/observable_value';
 import { parseUriReference } from '../formats/uri';
+import { WebViewCarrierState } from '../main/web_view_carrier_state';
+import { PageItem } from '../models/page_item';
+import { FetchStatus } from '../services/api_service';
 import { createWebViewHandle, WebViewPane } from './web_view';
 import { InvalidWebViewUri, WebViewNotMounted, type WebViewHandle } from './web_view_handle';
 
@@ -356,6 +360,60 @@ describe('loads the engine would drop', () => {
     await steps(handle);
     expect(mockEngine.skipped).toEqual([]);
     expect(mockEngine.loads).toEqual(loads);
+  });
+});
+
+// The screen's own calls, in the orders it makes them, over this handle: each load and reload it asks
+// for while the chosen page is still loading reaches the engine.
+describe('the screen over the engine', () => {
+  function screenOverEngine(first: readonly PageItem[]) {
+    const steps: (() => void)[] = [];
+    const host = {
+      setState: (change: () => void) => change(),
+      addPostFrameCallback: (step: () => void) => steps.push(step),
+    };
+    const frame = () => act(() => steps.splice(0).forEach((step) => step()));
+    const pageList = {
+      isLoading: new ObservableValue(false),
+      pages: new ObservableValue<readonly PageItem[]>([]),
+      status: new ObservableValue(FetchStatus.idle),
+      next: first,
+      async fetchPages(): Promise<boolean> {
+        if (this.next.length > 0) this.pages.value = this.next;
+        return this.next.length > 0;
+      },
+    };
+    const state = new WebViewCarrierState({
+      config: { get: (key) => (key === 'BASE_URL' ? 'http://h' : '') },
+      codes: () => ({
+        code: new ObservableValue(''),
+        setSharedSecret: () => undefined,
+        start: () => undefined,
+      }),
+      pageList: () => pageList,
+      createWebView: createWebViewHandle,
+    });
+    state.initState(host);
+    render(<WebViewPane handle={state.controller} />);
+    return { state, frame, pageList };
+  }
+
+  it('loads the chosen page each time it is picked again or refreshed before it has committed', async () => {
+    const A = 'https://a.example/';
+    const list = () => [new PageItem('A', A), new PageItem('B', 'https://b.example/')];
+    // The first list, published by the creation step's fetch; its first entry is loaded after the frame.
+    const { state, frame, pageList } = screenOverEngine(list());
+    frame();
+    expect(mockEngine.loads).toEqual(['about:blank', A]);
+    // Nothing has been reported yet: A is still loading, and WebView.getUrl() is A already.
+    act(() => state._onSelect(pageList.pages.value[0] ?? null));
+    frame();
+    pageList.next = list();
+    await act(() => state._onRefresh());
+    frame();
+    expect(mockEngine.skipped).toEqual([]);
+    // The pick's load, then the refresh's: the new list's deferred load and the load the answer asks for.
+    expect(mockEngine.loads).toEqual(['about:blank', A, A, A, A]);
   });
 });
 
