@@ -1,3 +1,5 @@
+import { MAX_JSON_DEPTH } from './limits';
+
 /** A text that is not a JSON text by the grammar of RFC 8259. */
 export class JsonSyntaxError extends Error {
   override name = 'JsonSyntaxError';
@@ -8,6 +10,27 @@ export class JsonSyntaxError extends Error {
     super(`Invalid JSON at ${position}: ${reason}`);
   }
 }
+
+/** A JSON text within the grammar that passes one of the reader's bounds at `position`. */
+export class JsonLimitError extends Error {
+  override name = 'JsonLimitError';
+  constructor(
+    readonly position: number,
+    readonly bound: 'depth' | 'elements',
+    readonly limit: number,
+  ) {
+    super(`JSON passes its ${bound} bound of ${limit} at ${position}`);
+  }
+}
+
+/** How far a reader goes: nesting of arrays and objects, and elements of the top-level array. */
+export interface JsonLimits {
+  readonly maxDepth: number;
+  readonly maxElements: number;
+}
+
+/** Nesting bounded, any number of elements: for texts whose size is bounded elsewhere. */
+export const DEFAULT_JSON_LIMITS: JsonLimits = { maxDepth: MAX_JSON_DEPTH, maxElements: Infinity };
 
 const INT64_MIN = BigInt('-9223372036854775808');
 const INT64_MAX = BigInt('9223372036854775807');
@@ -26,7 +49,9 @@ export class JsonNumber {
 
   /** The exact value when it is an integer that fits in a signed 64-bit integer, else undefined. */
   get int64(): bigint | undefined {
-    if (!this.isInteger) return undefined;
+    // "-9223372036854775808" is the longest; a longer text is no 64-bit integer, and converting one
+    // of any length costs time that grows with the square of its length on some engines.
+    if (this.source.length > 20 || !this.isInteger) return undefined;
     const value = BigInt(this.source);
     return value >= INT64_MIN && value <= INT64_MAX ? value : undefined;
   }
@@ -76,12 +101,20 @@ class JsonReader {
   private _nextBackslash = -1;
   private _nextControl = -1;
 
-  constructor(private readonly _text: string) {
+  constructor(
+    private readonly _text: string,
+    readonly maxDepth: number,
+  ) {
     this._end = _text.length;
   }
 
   fail(reason: string): never {
     throw new JsonSyntaxError(this.pos, reason);
+  }
+
+  /** Past a bound at `pos`: the text is read no further. */
+  failLimit(bound: 'depth' | 'elements', limit: number): never {
+    throw new JsonLimitError(this.pos, bound, limit);
   }
 
   charCode(): number {
@@ -207,10 +240,11 @@ class JsonReader {
   }
 
   /**
-   * One value and the whitespace after it; `pos` is at its first character. Containers are read with
-   * a stack of their own, not by recursion.
+   * One value and the whitespace after it; `pos` is at its first character, inside `depth` open
+   * containers. Containers are read with a stack of their own, not by recursion, and one that would
+   * nest deeper than `maxDepth` fails at its opening bracket.
    */
-  readValue(): JsonValue {
+  readValue(depth: number): JsonValue {
     const text = this._text;
     if (text.charCodeAt(this.pos) === 0x22) {
       // Most values are strings: no stack for them.
@@ -226,6 +260,7 @@ class JsonReader {
       if (c === 0x22) {
         value = this.readString();
       } else if (c === 0x7b) {
+        if (depth + stack.length >= this.maxDepth) this.failLimit('depth', this.maxDepth);
         this.pos++;
         this.skipWhitespace();
         if (this.charCode() !== 0x7d) {
@@ -235,6 +270,7 @@ class JsonReader {
         this.pos++;
         value = new Map();
       } else if (c === 0x5b) {
+        if (depth + stack.length >= this.maxDepth) this.failLimit('depth', this.maxDepth);
         this.pos++;
         this.skipWhitespace();
         if (this.charCode() !== 0x5d) {
@@ -287,13 +323,13 @@ class JsonReader {
 /**
  * Reads one JSON text (RFC 8259): any value at the top level, whitespace only as the grammar allows
  * (no byte order mark), members with the same name keeping the last. Objects become `Map`s, so no
- * member name can reach an object prototype. Nesting depth is bounded by memory only: the reader
- * keeps its own stack instead of recursing.
+ * member name can reach an object prototype. Arrays and objects nested deeper than `maxDepth` fail
+ * with `JsonLimitError` at the first bracket past it.
  */
-export function parseJson(text: string): JsonValue {
-  const reader = new JsonReader(text);
+export function parseJson(text: string, maxDepth: number = MAX_JSON_DEPTH): JsonValue {
+  const reader = new JsonReader(text, maxDepth);
   reader.skipWhitespace();
-  const value = reader.readValue();
+  const value = reader.readValue(0);
   reader.finish();
   return value;
 }
@@ -316,22 +352,23 @@ export type JsonObjectArray<T> =
  * that order, in an array valid only during the call; other members are read and checked, then
  * dropped. The objects themselves are never built, which makes long lists much cheaper to read. A
  * text that fails `parseJson` fails here with the same error, also when the failure comes after an
- * element that is not an object.
+ * element that is not an object. Past `limits` (nesting, or elements of a top-level array) it fails
+ * with `JsonLimitError` where the bound is passed, having read no further.
  */
 export function parseJsonObjectArray<T>(
   text: string,
   names: readonly string[],
   element: (members: readonly (JsonValue | undefined)[]) => T,
+  limits: JsonLimits = DEFAULT_JSON_LIMITS,
 ): JsonObjectArray<T> {
-  return parseWithEngine(text, names, element) ?? parseJsonObjectArrayExactly(text, names, element);
+  return (
+    parseWithEngine(text, names, element, limits) ?? parseJsonObjectArrayExactly(text, names, element, limits)
+  );
 }
 
-// A number where a value may start: after "[", "," or ":" and whitespace. Inside a string the same
-// characters only make the check fail, which costs time, never a result.
-const NUMBER_TOKEN = /[[,:][ \t\n\r]*([-+.0-9][-+.0-9eE]*)/g;
 const STRICT_NUMBER = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
 
-/** Hermes 0.12 takes these; V8 takes none of them, and then the check above is not needed. */
+/** Hermes 0.12 takes these; V8 takes none of them, and then numbers need no check of their own. */
 const ENGINE_TAKES_MALFORMED_NUMBERS = ['[1.]', '[-01]', '[-.5]', '[1.e2]', '[-0.]'].some((probe) => {
   try {
     JSON.parse(probe);
@@ -341,11 +378,54 @@ const ENGINE_TAKES_MALFORMED_NUMBERS = ['[1.]', '[-01]', '[-.5]', '[1.e2]', '[-0
   }
 });
 
-/** Whether every number of an array text follows RFC 8259 (Hermes's `JSON.parse` also takes "1." and "-01"). */
-function numbersAreStrict(text: string): boolean {
-  NUMBER_TOKEN.lastIndex = 0;
-  for (let match = NUMBER_TOKEN.exec(text); match !== null; match = NUMBER_TOKEN.exec(text)) {
-    if (!STRICT_NUMBER.test(match[1] ?? '')) return false;
+/** Characters of a number as an engine may take it: "-+.0123456789eE". */
+function isNumberChar(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2b || c === 0x2e || c === 0x65 || c === 0x45;
+}
+
+/**
+ * One pass over a text that is about to go to `JSON.parse`: whether, read as JSON, it stays within
+ * `limits`, and (when `checkNumbers`) whether every number follows RFC 8259. Strings are skipped by
+ * native searches; only the characters between them are looked at. For a text that is JSON the
+ * answer is exact, so the engine's parser never meets a text beyond the bounds; for one that is not,
+ * a wrong answer only sends it to the exact reader, which finds the error.
+ */
+function fitsEngine(text: string, limits: JsonLimits, checkNumbers: boolean): boolean {
+  const end = text.length;
+  let depth = 0;
+  let commas = 0;
+  let topArray = false;
+  let pos = 0;
+  while (pos < end) {
+    const c = text.charCodeAt(pos);
+    if (c === 0x22) {
+      // The closing quote is the first one after an even run of backslashes.
+      let quote = text.indexOf('"', pos + 1);
+      for (;;) {
+        if (quote < 0) return false;
+        let before = quote - 1;
+        while (text.charCodeAt(before) === 0x5c) before--;
+        if ((quote - before) % 2 === 1) break;
+        quote = text.indexOf('"', quote + 1);
+      }
+      pos = quote + 1;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limits.maxDepth) return false;
+      if (depth === 1) topArray = c === 0x5b;
+      pos++;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+      pos++;
+    } else if (c === 0x2c) {
+      if (depth === 1 && topArray && ++commas >= limits.maxElements) return false;
+      pos++;
+    } else if (checkNumbers && isNumberChar(c)) {
+      const start = pos;
+      while (pos < end && isNumberChar(text.charCodeAt(pos))) pos++;
+      if (!STRICT_NUMBER.test(text.slice(start, pos))) return false;
+    } else {
+      pos++;
+    }
   }
   return true;
 }
@@ -358,28 +438,29 @@ function keptAsWritten(value: unknown): boolean {
 /**
  * `parseJsonObjectArray` through the engine's `JSON.parse`, where that gives the same result, else
  * undefined. The engine's parser reads the grammar of RFC 8259 as ours does and keeps the last of
- * equal member names as ours does, except that some engines take malformed numbers, which are
- * checked first; it differs in what it builds. It loses the text of numbers, and
- * its objects order integer-like member names first, so any named member holding a number, array or
- * object sends the whole text to the exact reader; strings, truth values, null and absent members
- * come out the same. A text it rejects, or nests too deeply for it, goes to the exact reader too,
- * which gives the error at its position.
+ * equal member names as ours does, except that some engines take malformed numbers; both are
+ * checked first, with the bounds, in one pass (`fitsEngine`). It differs in what it builds. It loses
+ * the text of numbers, and its objects order integer-like member names first, so any named member
+ * holding a number, array or object sends the whole text to the exact reader; strings, truth values,
+ * null and absent members come out the same. A text past a bound, or that it rejects, goes to the
+ * exact reader too, which gives the error at its position.
  */
 function parseWithEngine<T>(
   text: string,
   names: readonly string[],
   element: (members: readonly (JsonValue | undefined)[]) => T,
+  limits: JsonLimits,
 ): JsonObjectArray<T> | undefined {
   // A name the prototype answers (constructor, __proto__, or one added to it) would read as present.
   for (const name of names) if (name in Object.prototype) return undefined;
+  if (!fitsEngine(text, limits, ENGINE_TAKES_MALFORMED_NUMBERS)) return undefined;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
     return undefined;
   }
-  // Only an array's values are certain to follow "[", "," or ":", where the number check looks.
-  if (!Array.isArray(parsed) || (ENGINE_TAKES_MALFORMED_NUMBERS && !numbersAreStrict(text))) return undefined;
+  if (!Array.isArray(parsed)) return undefined;
   const list = parsed as readonly (Record<string, unknown> | null)[];
   // The first two names have load sites of their own: on V8 a site that only ever sees one name stays
   // a fast property load, while one shared by several names is a generic lookup several times slower.
@@ -417,14 +498,16 @@ export function parseJsonObjectArrayExactly<T>(
   text: string,
   names: readonly string[],
   element: (members: readonly (JsonValue | undefined)[]) => T,
+  limits: JsonLimits = DEFAULT_JSON_LIMITS,
 ): JsonObjectArray<T> {
-  const reader = new JsonReader(text);
+  const reader = new JsonReader(text, limits.maxDepth);
   reader.skipWhitespace();
   if (reader.charCode() !== 0x5b) {
-    reader.readValue();
+    reader.readValue(0);
     reader.finish();
     return { kind: 'other' };
   }
+  if (limits.maxDepth < 1) reader.failLimit('depth', limits.maxDepth);
   reader.pos++;
   reader.skipWhitespace();
   const elements: T[] = [];
@@ -434,10 +517,12 @@ export function parseJsonObjectArrayExactly<T>(
     reader.pos++;
   } else {
     for (let index = 0; ; index++) {
+      if (index >= limits.maxElements) reader.failLimit('elements', limits.maxElements);
       if (reader.charCode() !== 0x7b) {
-        reader.readValue();
+        reader.readValue(1);
         firstNonObject ??= index;
       } else {
+        if (limits.maxDepth < 2) reader.failLimit('depth', limits.maxDepth);
         reader.pos++;
         reader.skipWhitespace();
         for (let i = 0; i < members.length; i++) members[i] = undefined;
@@ -448,7 +533,7 @@ export function parseJsonObjectArrayExactly<T>(
             const key = reader.readKey();
             let slot = -1;
             for (let i = 0; i < names.length && slot < 0; i++) if (names[i] === key) slot = i;
-            const value = reader.readValue();
+            const value = reader.readValue(2);
             if (slot >= 0) members[slot] = value;
           } while (reader.readSeparator(0x7d));
         }

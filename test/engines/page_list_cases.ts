@@ -1,5 +1,6 @@
 import { PageItem } from '../../src/models/page_item';
-import { parseJsonObjectArray, parseJsonObjectArrayExactly } from '../../src/formats/json';
+import { parseJsonObjectArray, parseJsonObjectArrayExactly, type JsonLimits } from '../../src/formats/json';
+import { MAX_JSON_DEPTH, MAX_PAGE_LIST_ENTRIES } from '../../src/formats/limits';
 import { exchangePageList, pageListTarget } from '../../src/services/page_list_exchange';
 import { Random } from '../support/random';
 import { randomPageListText } from '../support/random_json';
@@ -8,6 +9,7 @@ import { check, describe, type EngineCase, quote } from './cases';
 import { reply, scriptedClients, UNTIMED } from './scripted_client';
 
 const RANDOM_TEXTS = 2000;
+const PAGE_LIST_LIMITS: JsonLimits = { maxDepth: MAX_JSON_DEPTH, maxElements: MAX_PAGE_LIST_ENTRIES };
 
 /** The outcome of one 200 reply with the given body and Content-Type. */
 async function read(body: string | Uint8Array, contentType: string | undefined): Promise<unknown> {
@@ -143,8 +145,8 @@ function readings(text: string): [string, string] {
     }
   };
   return [
-    attempt(() => parseJsonObjectArray(text, ['description', 'url'], toItem)),
-    attempt(() => parseJsonObjectArrayExactly(text, ['description', 'url'], toItem)),
+    attempt(() => parseJsonObjectArray(text, ['description', 'url'], toItem, PAGE_LIST_LIMITS)),
+    attempt(() => parseJsonObjectArrayExactly(text, ['description', 'url'], toItem, PAGE_LIST_LIMITS)),
   ];
 }
 
