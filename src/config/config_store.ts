@@ -1,4 +1,5 @@
 import { AssetNotFound } from '../core/asset_error';
+import { MAX_CONFIG_VALUE_LENGTH } from '../formats/limits';
 
 /** The one configuration asset; its name is fixed, so `loadConfig` takes no arguments. */
 const CONFIG_ASSET = '.env';
@@ -53,11 +54,16 @@ export interface ConfigPlatform {
 }
 
 // Regular-expression literals in the ECMAScript dialect without the `u` flag, where a brace that does
-// not start a repetition count is an ordinary character. Keep them character for character.
-const commentPattern = /#[^'"]*$/g;
-const valueCommentPattern = /#.*$/g;
+// not start a repetition count is an ordinary character. Keep them character for character. The two
+// comment patterns, `#[^'"]*$` and `#.*$` with the g flag, are not used as such: tried from every
+// "#" of a line, each would take time that grows with the square of its length; `withoutComment`
+// and `withoutValueComment` give their results in one pass.
 const quotesPattern = /^(["'])(.*?[^\\])\1/;
 const exportPattern = /^ *export ?/;
+// Safe although its group repeats a name that itself repeats: all that follows the group is optional,
+// so the first, greedy attempt at each "$" always matches and the engine never backtracks into it;
+// group 3 is then the whole name.
+// eslint-disable-next-line regexp/no-misleading-capturing-group
 const variablePattern = /(\\)?(\$)(?:{)?([a-zA-Z_][\w]*)+(?:})?/g;
 
 const escapedSingleQuote = /\\'/g;
@@ -78,6 +84,21 @@ function trim(text: string): string {
   while (start < end && trimmedCodes.has(text.charCodeAt(start))) start++;
   while (end > start && trimmedCodes.has(text.charCodeAt(end - 1))) end--;
   return text.slice(start, end);
+}
+
+/** The text less what `#[^'"]*$` matches: from the first "#" after the last quote, to the end. */
+function withoutComment(text: string): string {
+  const hash = text.indexOf('#', Math.max(text.lastIndexOf("'"), text.lastIndexOf('"')) + 1);
+  return hash < 0 ? text : text.slice(0, hash);
+}
+
+/** The text less what `#.*$` matches: from the first "#" after the last line terminator, to the end. */
+function withoutValueComment(text: string): string {
+  let last = -1;
+  for (const terminator of ['\n', '\r', '\u2028', '\u2029'])
+    last = Math.max(last, text.lastIndexOf(terminator));
+  const hash = text.indexOf('#', last + 1);
+  return hash < 0 ? text : text.slice(0, hash);
 }
 
 /**
@@ -106,10 +127,12 @@ export class ConfigParser {
 
   /**
    * Parses one line against the entries of the earlier lines. Returns the (key, value) pair, or null
-   * for a blank or comment line, a line without "=" and a line with an empty key. Never throws.
+   * for a blank or comment line, a line without "=" and a line with an empty key, and for a line whose
+   * references would make its value longer than `MAX_CONFIG_VALUE_LENGTH` (or its own length, if
+   * longer). Never throws, and takes time linear in the line and that bound.
    */
   static parseLine(line: string, entries: ReadonlyMap<string, string>): [string, string] | null {
-    const text = trim(replaceLiterally(line, commentPattern, '', '#'));
+    const text = trim(withoutComment(line));
     const separator = text.indexOf('=');
     if (text.length === 0 || separator < 0) return null;
 
@@ -122,7 +145,7 @@ export class ConfigParser {
     if (quoted !== null) {
       value = quoted[2] ?? '';
     } else {
-      value = trim(replaceLiterally(value, valueCommentPattern, '', '#'));
+      value = trim(withoutValueComment(value));
     }
 
     if (quote === "'") return [key, replaceLiterally(value, escapedSingleQuote, "'", "\\'")];
@@ -133,11 +156,19 @@ export class ConfigParser {
 
     // One pass over non-overlapping matches: inserted values are not scanned again.
     if (!value.includes('$')) return [key, value];
+    // Lines that each repeat the reference before them double a value line after line.
+    const bound = Math.max(MAX_CONFIG_VALUE_LENGTH, value.length);
+    let length = value.length;
     value = value.replace(
       variablePattern,
-      (match: string, backslash: string | undefined, _dollar: string, name: string) =>
-        backslash !== undefined ? match : (entries.get(name) ?? ''),
+      (match: string, backslash: string | undefined, _dollar: string, name: string) => {
+        if (backslash !== undefined || length > bound) return match;
+        const inserted = entries.get(name) ?? '';
+        length += inserted.length - match.length;
+        return length > bound ? match : inserted;
+      },
     );
+    if (length > bound) return null;
     value = replaceLiterally(value, escapedDollar, '$', '\\$');
     return [key, value];
   }

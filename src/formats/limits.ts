@@ -49,4 +49,4 @@ export const EXCHANGE_STALL_MS = 20_000;
  * The configuration holds a base URL and a secret, each far shorter; the bound stops references that
  * repeat earlier values from doubling a value line after line until the engine runs out of memory.
  */
-export const MAX_CONFIG_VALUE_LENGTH = 65_536;
+export const MAX_CONFIG_VALUE_LENGTH = 8_192;
