@@ -39,7 +39,10 @@ module.exports = defineConfig([
     plugins: { regexp },
     rules: {
       'regexp/no-super-linear-backtracking': ['error', { report: 'potential' }],
-      'regexp/no-super-linear-move': ['error', { report: 'potential', ignoreSticky: false, ignorePartial: false }],
+      'regexp/no-super-linear-move': [
+        'error',
+        { report: 'potential', ignoreSticky: false, ignorePartial: false },
+      ],
       'regexp/no-misleading-capturing-group': ['error', { reportBacktrackingEnds: true }],
     },
   },

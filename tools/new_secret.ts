@@ -100,7 +100,19 @@ export function checkBaseUrl(baseUrl: string): string | null {
   return null;
 }
 
-const TRAILING_COMMENT = /(\s+#[^'"]*)$/;
+/**
+ * What `(\s+#[^'"]*)$` finds: whitespace, "#" and no quote after it, the leftmost such. In one pass:
+ * tried from every space of a line, that pattern takes time growing with the square of its length.
+ */
+function trailingComment(text: string): string {
+  const afterQuote = Math.max(text.lastIndexOf("'"), text.lastIndexOf('"')) + 1;
+  for (let hash = text.indexOf('#', afterQuote); hash >= 0; hash = text.indexOf('#', hash + 1)) {
+    let start = hash;
+    while (start > afterQuote && /\s/.test(text.charAt(start - 1))) start--;
+    if (start < hash) return text.slice(start);
+  }
+  return '';
+}
 
 /** The forms a value may take in the file, simplest first. */
 function encodings(value: string): string[] {
@@ -124,7 +136,7 @@ export function renderEnvFile(template: string, values: Readonly<Record<string, 
     if (value !== undefined) {
       pending.delete(key);
       const head = line.slice(0, line.indexOf('=') + 1);
-      const comment = TRAILING_COMMENT.exec(line.slice(head.length))?.[1] ?? '';
+      const comment = trailingComment(line.slice(head.length));
       line = encodeLine(key, value, entries, [head, comment]);
     }
     entries.set(key, ConfigParser.parseLine(line, entries)?.[1] ?? '');

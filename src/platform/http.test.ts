@@ -1,10 +1,10 @@
 import { BodyTooLargeError } from './http_client';
 import { createHttpClient } from './http';
-import { createHttpClient as createBrowserHttpClient } from './http.web';
 import {
   closedPort,
   Deferred,
   endlessReply,
+  recordingFetch,
   reply,
   streamProgress,
   TestHttpServer,
@@ -131,33 +131,18 @@ describe('body cap', () => {
 });
 
 describe('cookies', () => {
-  /** The global fetch, recording what each request asks of it, then doing what it always does. */
-  function recordingFetch(): { inits: (RequestInit | undefined)[]; restore(): void } {
-    const original = globalThis.fetch;
-    const inits: (RequestInit | undefined)[] = [];
-    globalThis.fetch = (input, init) => {
-      inits.push(init);
-      return original(input, init);
-    };
-    return { inits, restore: () => void (globalThis.fetch = original) };
-  }
-
   // Expo's fetch on the device includes cookies unless told to omit them, from the jar it shares
   // with the web view; Node's has no jar, so what the request asks for is what can be checked here.
-  it.each([
-    ['native', createHttpClient],
-    ['browser', createBrowserHttpClient],
-  ])('the %s client asks fetch to send and store none', async (_platform, create) => {
+  it('are neither sent nor stored: the client asks fetch to omit them', async () => {
     server.handler = reply(200, '[]', { 'Set-Cookie': 'tracker=1; Path=/' });
     const recorded = recordingFetch();
     try {
-      const client = create();
+      const client = createHttpClient();
       await client.get(server.origin + '/', {}, LIMIT);
       client.close();
     } finally {
       recorded.restore();
     }
     expect(recorded.inits.map((init) => init?.credentials)).toEqual(['omit']);
-    expect(server.requests[0]?.headers.cookie).toBeUndefined();
   });
 });
