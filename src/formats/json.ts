@@ -378,9 +378,14 @@ const ENGINE_TAKES_MALFORMED_NUMBERS = ['[1.]', '[-01]', '[-.5]', '[1.e2]', '[-0
   }
 });
 
+/** Where a number may begin, as an engine may take it: a digit, "-", "+" or ".". */
+function isNumberStart(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2b || c === 0x2e;
+}
+
 /** Characters of a number as an engine may take it: "-+.0123456789eE". */
 function isNumberChar(c: number): boolean {
-  return (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2b || c === 0x2e || c === 0x65 || c === 0x45;
+  return isNumberStart(c) || c === 0x65 || c === 0x45;
 }
 
 /**
@@ -419,7 +424,7 @@ function fitsEngine(text: string, limits: JsonLimits, checkNumbers: boolean): bo
     } else if (c === 0x2c) {
       if (depth === 1 && topArray && ++commas >= limits.maxElements) return false;
       pos++;
-    } else if (checkNumbers && isNumberChar(c)) {
+    } else if (checkNumbers && isNumberStart(c)) {
       const start = pos;
       while (pos < end && isNumberChar(text.charCodeAt(pos))) pos++;
       if (!STRICT_NUMBER.test(text.slice(start, pos))) return false;
@@ -453,6 +458,14 @@ function parseWithEngine<T>(
 ): JsonObjectArray<T> | undefined {
   // A name the prototype answers (constructor, __proto__, or one added to it) would read as present.
   for (const name of names) if (name in Object.prototype) return undefined;
+  // Only an array's result is taken from the engine; anything else is the exact reader's.
+  let start = 0;
+  for (
+    let c = text.charCodeAt(0);
+    c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+    c = text.charCodeAt(++start)
+  );
+  if (text.charCodeAt(start) !== 0x5b) return undefined;
   if (!fitsEngine(text, limits, ENGINE_TAKES_MALFORMED_NUMBERS)) return undefined;
   let parsed: unknown;
   try {
