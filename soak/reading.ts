@@ -2,7 +2,7 @@
 // is read at sizes that grow fourfold, and the time per size shows how the work grows (goal: linear,
 // a slope of 1 on a log-log scale). Each reading is also checked for the outcome its bounds promise,
 // so a run is a test of the readers whatever the clock says.
-import { ConfigParser } from '../src/config/config_store';
+import { ConfigParser } from '../src/config/config_parser';
 import { JsonLimitError } from '../src/formats/json';
 import { ContentTypeError } from '../src/formats/media_type';
 import { MAX_CONFIG_VALUE_LENGTH, MAX_PAGE_LIST_ENTRIES } from '../src/formats/limits';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { ConfigParser } from '../src/config/config_store';
+import { ConfigParser } from '../src/config/config_parser';
 import type { Clock } from '../src/core/time';
 import { systemClock } from '../src/platform/clock';
 import { createHttpClient } from '../src/platform/http';

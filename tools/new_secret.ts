@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { ConfigParser } from '../src/config/config_store';
+import { ConfigParser } from '../src/config/config_parser';
 import { UriParseError, type UriReference } from '../src/formats/uri';
 import { pageListTarget, requestableTarget } from '../src/services/page_list_exchange';
 

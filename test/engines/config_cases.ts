@@ -1,4 +1,5 @@
-import { ConfigParser, ConfigStore, type ConfigPlatform } from '../../src/config/config_store';
+import { ConfigParser } from '../../src/config/config_parser';
+import { ConfigStore, type ConfigPlatform } from '../../src/config/config_store';
 import { randomLine } from '../../soak/config_fuzz';
 import { Random } from '../support/random';
 import { CONFIG_FILES } from '../support/config_files';
