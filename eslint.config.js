@@ -5,6 +5,7 @@ const path = require('node:path');
 const expoConfig = require('eslint-config-expo/flat');
 const tseslint = require('typescript-eslint');
 const globals = require('globals');
+const regexp = require('eslint-plugin-regexp');
 
 // Plain-TypeScript code: shared by the app, the server and the tools, so it may not touch a platform.
 // Everything under src/ but the screen (main) and the adapters (platform).
@@ -29,6 +30,20 @@ module.exports = defineConfig([
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    // Every pattern is checked, wherever it is: any may end up reading outside input, and a pattern
+    // whose time grows faster than its input freezes the thread that runs it (on a phone, the screen).
+    files: ['**/*.{js,mjs,cjs,ts,tsx}'],
+    plugins: { regexp },
+    rules: {
+      'regexp/no-super-linear-backtracking': ['error', { report: 'potential' }],
+      'regexp/no-super-linear-move': [
+        'error',
+        { report: 'potential', ignoreSticky: false, ignorePartial: false },
+      ],
+      'regexp/no-misleading-capturing-group': ['error', { reportBacktrackingEnds: true }],
     },
   },
   {

@@ -3,7 +3,7 @@
 import dotenv from 'dotenv';
 import { expand } from 'dotenv-expand';
 
-import { ConfigParser } from '../src/config/config_store';
+import { ConfigParser } from '../src/config/config_parser';
 import { type BenchResult, figure, scaled, sideBySide } from './harness';
 
 /** A configuration of `lines` lines: comments, blank lines, quotes, escapes and references. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 
-import { ConfigParser } from '../src/config/config_store';
+import { ConfigParser } from '../src/config/config_parser';
 import {
   DEFAULT_FAILURE_WINDOW_MS,
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,

@@ -1,7 +1,8 @@
 // Random configuration lines and files, from pieces of the format's syntax and from arbitrary
 // characters (lone surrogates, line and paragraph separators, NUL): the parser must never throw, and
 // gives the same entries for the same text.
-import { ConfigParser } from '../src/config/config_store';
+import { ConfigParser } from '../src/config/config_parser';
+import { MAX_CONFIG_VALUE_LENGTH } from '../src/formats/limits';
 import { Random } from '../test/support/random';
 
 const PIECES = [
@@ -68,6 +69,20 @@ export function randomLine(random: Random): string {
   return Array.from({ length: random.int(12) }, () => random.pick(PIECES)).join('');
 }
 
+/**
+ * Lines that each repeat the reference before them: with braces or without, quoted or not, ten times
+ * or so, which doubles a value past any memory within a few lines unless expansion is bounded.
+ */
+export function doublingLines(random: Random): string[] {
+  const lines = [`D0=${random.pick(['x', 'abc', '$KEY', '0123456789'])}`];
+  for (let i = 1; i <= random.between(5, 12); i++) {
+    const reference = random.pick([`$D${i - 1}`, `\${D${i - 1}}`]);
+    const value = reference.repeat(random.between(2, 12));
+    lines.push(`D${i}=${random.pick([value, `"${value}"`, `${value} # more`])}`);
+  }
+  return lines;
+}
+
 export interface ConfigFuzzOptions {
   readonly lines: number;
   readonly files: number;
@@ -113,9 +128,9 @@ export function runConfigFuzz(options: ConfigFuzzOptions): ConfigFuzzReport {
     slowest = Math.max(slowest, performance.now() - started);
   }
   for (let i = 0; i < options.files; i++) {
-    const text = Array.from({ length: random.int(60) }, () => randomLine(random)).join(
-      random.pick(['\n', '\r\n']),
-    );
+    const written = Array.from({ length: random.int(60) }, () => randomLine(random));
+    if (random.chance(0.05)) written.splice(random.int(written.length + 1), 0, ...doublingLines(random));
+    const text = written.join(random.pick(['\n', '\r\n']));
     try {
       const lines = text.split('\n');
       const first = ConfigParser.parseLines(lines);
@@ -124,6 +139,9 @@ export function runConfigFuzz(options: ConfigFuzzOptions): ConfigFuzzReport {
         violation('two parses of one file differ');
       for (const [key, value] of first) {
         if (key === '' || typeof value !== 'string') violation(`bad entry ${JSON.stringify([key, value])}`);
+        // Only what the file writes out may be longer than the bound; references build no more.
+        if (value.length > Math.max(MAX_CONFIG_VALUE_LENGTH, text.length))
+          violation(`value of ${key} built to ${value.length} characters`);
       }
     } catch (error) {
       violation(`parseLines threw ${String(error)} for ${JSON.stringify(text.slice(0, 200))}`);

@@ -9,6 +9,7 @@ import { runChaos } from './chaos';
 import { runConfigFuzz } from './config_fuzz';
 import { runLoad } from './load';
 import { runPagesRewrite } from './pages_rewrite';
+import { growthLines, runReadingGrowth, SLOPE_LIMIT } from './reading';
 import { runSharedBruteForce } from './shared_brute_force';
 
 const SEED = Number(process.env.SOAK_SEED ?? 20_240_601);
@@ -204,6 +205,20 @@ const scenarios: readonly { readonly name: string; readonly run: (size: Size) =>
         ],
         violations: report.violations,
       };
+    },
+  },
+  {
+    name: 'reading',
+    run: async () => {
+      const report = await runReadingGrowth({
+        sizes: [16, 64, 256, 1024, 4096].map((k) => k * 1024),
+        repeats: 3,
+      });
+      const violations = [...report.violations];
+      for (const row of report.rows)
+        if (row.slope > SLOPE_LIMIT)
+          violations.push(`${row.family}: time grows with size to the power ${row.slope.toFixed(2)}`);
+      return { lines: growthLines(report), violations };
     },
   },
   {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { ConfigParser } from '../src/config/config_store';
+import { ConfigParser } from '../src/config/config_parser';
 import type { Clock } from '../src/core/time';
 import { sharedSecretTotp, TOTP_PERIOD_SECONDS } from '../src/core/totp';
 import { systemClock } from '../src/platform/clock';

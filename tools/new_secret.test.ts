@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as OTPAuth from 'otpauth';
 
-import { ConfigParser } from '../src/config/config_store';
+import { ConfigParser } from '../src/config/config_parser';
 import { appCodeAt, listeningServer, temporaryDirectory } from '../test/support/server';
 import { RecordingOutput } from '../test/support/tool_output';
 import {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { ConfigParser } from '../src/config/config_store';
+import { ConfigParser } from '../src/config/config_parser';
 import { base32Encode } from '../src/core/base32';
 import { UriParseError, type UriReference } from '../src/formats/uri';
 import { pageListTarget, requestableTarget } from '../src/services/page_list_exchange';
@@ -111,7 +111,19 @@ export function loopbackWarning(baseUrl: string): string | null {
   );
 }
 
-const TRAILING_COMMENT = /(\s+#[^'"]*)$/;
+/**
+ * What `(\s+#[^'"]*)$` finds: whitespace, "#" and no quote after it, the leftmost such. In one pass:
+ * tried from every space of a line, that pattern takes time growing with the square of its length.
+ */
+function trailingComment(text: string): string {
+  const afterQuote = Math.max(text.lastIndexOf("'"), text.lastIndexOf('"')) + 1;
+  for (let hash = text.indexOf('#', afterQuote); hash >= 0; hash = text.indexOf('#', hash + 1)) {
+    let start = hash;
+    while (start > afterQuote && /\s/.test(text.charAt(start - 1))) start--;
+    if (start < hash) return text.slice(start);
+  }
+  return '';
+}
 
 /** The forms a value may take in the file, simplest first. */
 function encodings(value: string): string[] {
@@ -135,7 +147,7 @@ export function renderEnvFile(template: string, values: Readonly<Record<string, 
     if (value !== undefined) {
       pending.delete(key);
       const head = line.slice(0, line.indexOf('=') + 1);
-      const comment = TRAILING_COMMENT.exec(line.slice(head.length))?.[1] ?? '';
+      const comment = trailingComment(line.slice(head.length));
       line = encodeLine(key, value, entries, [head, comment]);
     }
     entries.set(key, ConfigParser.parseLine(line, entries)?.[1] ?? '');

@@ -10,6 +10,7 @@ import {
   type ConfigPlatform,
 } from './config_store';
 import { CONFIG_FILES } from '../../test/support/config_files';
+import { MAX_CONFIG_VALUE_LENGTH } from '../formats/limits';
 
 /** Records the calls of the store and answers reads through `read`. */
 class FakePlatform implements ConfigPlatform {
@@ -64,6 +65,37 @@ describe('ConfigParser.parseLine', () => {
     const earlier = new Map([['A', 'alpha']]);
     expect(ConfigParser.parseLine('B=$A-$B', earlier)).toEqual(['B', 'alpha-']);
     expect(earlier).toEqual(new Map([['A', 'alpha']]));
+  });
+
+  it('bounds what references may build: a line past the bound gives no entry, and never throws', () => {
+    // Each line repeats the one before ten times: 10^9 characters by the ninth.
+    const lines = ['A0=x', ...Array.from({ length: 9 }, (_, i) => `A${i + 1}=${`$A${i}`.repeat(10)}`)];
+    const entries = ConfigParser.parseLines(lines);
+    expect([...entries].map(([key, value]) => [key, value.length])).toEqual([
+      ['A0', 1],
+      ['A1', 10],
+      ['A2', 100],
+      ['A3', 1000],
+      ...[5, 6, 7, 8, 9].map((i) => [`A${i}`, 0]),
+    ]);
+    const full = new Map([['F', 'f'.repeat(MAX_CONFIG_VALUE_LENGTH - 1)]]);
+    expect(ConfigParser.parseLine('K=$F.', full)?.[1]).toHaveLength(MAX_CONFIG_VALUE_LENGTH);
+    expect(ConfigParser.parseLine('K=$F..', full)).toBeNull();
+    // A value written out longer than the bound is the file's own text, not built: it stays.
+    const long = `K=${'v'.repeat(MAX_CONFIG_VALUE_LENGTH)}$NONE`;
+    expect(ConfigParser.parseLine(long, full)?.[1]).toHaveLength(MAX_CONFIG_VALUE_LENGTH);
+  });
+
+  it.each([
+    ['hash signs before a quote', `K=v ${'#'.repeat(200_000)}'`, 'v'],
+    ['hash signs before a carriage return', `K=v${'#'.repeat(200_000)}\r'`, `v${'#'.repeat(200_000)}\r'`],
+    [
+      'an unquoted value of hash signs and line separators',
+      `K=v${'#\u2028'.repeat(100_000)}'`,
+      `v${'#\u2028'.repeat(100_000)}'`,
+    ],
+  ])('strips comments in one pass over %s', (_what, line, value) => {
+    expect(ConfigParser.parseLine(line, new Map())).toEqual(['K', value]);
   });
 
   it.each(['', '   ', '#', 'no separator', '=', ' = x', '"', "'", '\\', '$', '${'])(

@@ -1,12 +1,14 @@
 import {
   isJsonArray,
   isJsonObject,
+  JsonLimitError,
   JsonNumber,
   JsonSyntaxError,
   jsonText,
   parseJson,
   type JsonValue,
 } from './json';
+import { MAX_JSON_DEPTH } from './limits';
 
 /** The parsed value as plain script values, numbers as their text form, for comparison. */
 function plain(value: JsonValue): unknown {
@@ -89,12 +91,39 @@ describe('parseJson', () => {
     expect(() => parseJson(text)).toThrow(JsonSyntaxError);
   });
 
-  it('reads and prints nesting far deeper than the call stack allows', () => {
-    const depth = 200_000;
-    const text = '['.repeat(depth) + ']'.repeat(depth);
-    const value = parseJson(text);
-    expect(jsonText(value)).toBe(text);
-    expect(() => parseJson('['.repeat(depth))).toThrow(JsonSyntaxError);
+  it('reads and prints nesting to the depth bound and fails at the first bracket past it', () => {
+    const deepest = '['.repeat(MAX_JSON_DEPTH) + ']'.repeat(MAX_JSON_DEPTH);
+    expect(jsonText(parseJson(deepest))).toBe(deepest);
+    for (const text of [
+      '['.repeat(MAX_JSON_DEPTH + 1) + ']'.repeat(MAX_JSON_DEPTH + 1),
+      '{"":'.repeat(1 << 20),
+    ]) {
+      const error = (() => {
+        try {
+          parseJson(text);
+        } catch (caught) {
+          return caught;
+        }
+      })();
+      expect(error).toBeInstanceOf(JsonLimitError);
+      expect(error).toMatchObject({ bound: 'depth', limit: MAX_JSON_DEPTH });
+      expect((error as JsonLimitError).position).toBe(
+        text.startsWith('[') ? MAX_JSON_DEPTH : MAX_JSON_DEPTH * 4,
+      );
+    }
+  });
+
+  it('tells a number of any length is no 64-bit integer without converting it', () => {
+    const toBigInt = jest.spyOn(globalThis, 'BigInt');
+    try {
+      expect(new JsonNumber('9'.repeat(1_000_000)).int64).toBeUndefined();
+      expect(new JsonNumber(`-1${'0'.repeat(19)}`).int64).toBeUndefined();
+      expect(String(new JsonNumber(`-${'1'.repeat(500_000)}`))).toHaveLength(500_001);
+      expect(toBigInt).not.toHaveBeenCalled();
+    } finally {
+      toBigInt.mockRestore();
+    }
+    expect(new JsonNumber('-9223372036854775808').int64).toBe(-(2n ** 63n));
   });
 });
 

@@ -2,10 +2,13 @@ import { Random } from '../../test/support/random';
 import {
   isJsonArray,
   isJsonObject,
+  JsonLimitError,
   JsonSyntaxError,
   jsonText,
   parseJson,
   parseJsonObjectArray,
+  parseJsonObjectArrayExactly,
+  type JsonLimits,
   type JsonValue,
 } from './json';
 
@@ -134,5 +137,48 @@ describe('parseJsonObjectArray', () => {
         : value(0);
       expectSame(source);
     }
+  });
+
+  describe('bounds', () => {
+    const limits: JsonLimits = { maxDepth: 4, maxElements: 3 };
+    const outcome = (read: () => unknown): unknown => {
+      try {
+        return read();
+      } catch (error) {
+        return error;
+      }
+    };
+
+    it.each<[string, string, JsonLimitError | JsonSyntaxError | 'array']>([
+      ['as many elements as the bound', '[{},1,[[]]]', 'array'],
+      ['one element past it', '[{}, {}, {},\n{"url":"x"}', new JsonLimitError(13, 'elements', 3)],
+      ['a member value at the deepest', '[{"u":[[1]]}]', 'array'],
+      ['a member value past it', '[{"u":[[{}]]}]', new JsonLimitError(8, 'depth', 4)],
+      ['an element past it', '[[[[[]]]]]', new JsonLimitError(4, 'depth', 4)],
+      ['an object at the top past it', '{"a":{"b":{"c":{"d":{}}}}}', new JsonLimitError(20, 'depth', 4)],
+      ['an error before the bound', '[{"u":tru}, [[[[[', new JsonSyntaxError(6, 'value expected')],
+      ['brackets and commas in strings', String.raw`["[[[[[,,,", "\\", "\\\"[[[[,,,"]`, 'array'],
+      ['a top-level object with many members', '{"a":1,"b":2,"c":3,"d":4}', 'array'],
+    ])('%s: both readings agree', (_what, text, expected) => {
+      const fast = outcome(() => parseJsonObjectArray(text, NAMES, () => 0, limits));
+      const exact = outcome(() => parseJsonObjectArrayExactly(text, NAMES, () => 0, limits));
+      expect(fast).toEqual(exact);
+      if (expected === 'array') expect(fast).not.toBeInstanceOf(Error);
+      else {
+        expect(fast).toBeInstanceOf(expected.constructor);
+        expect(fast).toMatchObject({ ...expected });
+      }
+    });
+
+    it('never hands a text past a bound to the engine parser', () => {
+      const parse = jest.spyOn(JSON, 'parse');
+      try {
+        for (const text of ['['.repeat(100_000), `[${'{},'.repeat(100_000)}{}]`, '[{"a":[[[[[[1]]]]]]}]'])
+          expect(() => parseJsonObjectArray(text, NAMES, () => 0, limits)).toThrow(JsonLimitError);
+        expect(parse).not.toHaveBeenCalled();
+      } finally {
+        parse.mockRestore();
+      }
+    });
   });
 });

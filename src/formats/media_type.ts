@@ -10,11 +10,14 @@ export class ContentTypeError extends Error {
   }
 }
 
-// RFC 9110 section 8.3: type "/" subtype *( OWS ";" OWS [ parameter ] ), no space around "=".
+// RFC 9110 section 8.3: type "/" subtype *( OWS ";" OWS [ parameter ] ), no space around "=". The
+// whitespace after a ";" belongs to the parameter that follows it, or else to the next ";" or the end:
+// each space can be matched one way only, so a header that fails does so in time linear in its length
+// (with OWS on both sides of ";" a run of "; ; ; x" took exponential time).
 const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
 const QUOTED_STRING = '"(?:[\\t !#-\\[\\]-~\\x80-\\xff]|\\\\[\\t -~\\x80-\\xff])*"';
 const MEDIA_TYPE = new RegExp(
-  `^[ \\t]*${TOKEN}/${TOKEN}(?:[ \\t]*;[ \\t]*(?:${TOKEN}=(?:${TOKEN}|${QUOTED_STRING}))?)*[ \\t]*$`,
+  `^[ \\t]*${TOKEN}/${TOKEN}(?:[ \\t]*;(?:[ \\t]*${TOKEN}=(?:${TOKEN}|${QUOTED_STRING}))?)*[ \\t]*$`,
 );
 
 /** The charset a 200 reply's body is decoded with, from its Content-Type header. */

@@ -176,14 +176,17 @@ function parseAuthority(input: string, text: string): UriAuthority {
   return new UriAuthority(userinfo, host, port);
 }
 
-// RFC 3986 appendix B: splits any text into the five components; validation follows.
-const SPLIT = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
+// RFC 3986 appendix B: splits any text into the five components; validation follows. After an
+// authority the path can only begin with "/" (the authority takes all up to it), and saying so keeps
+// the two from trading characters, so no text makes the split backtrack.
+const SPLIT = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*)(\/[^?#]*)?|([^?#]*))(?:\?([^#]*))?(?:#(.*))?$/s;
 
 /** Parses a URI reference (RFC 3986 section 4.1: a URI or a relative reference); throws `UriParseError`. */
 export function parseUriReference(input: string): UriReference {
   const match = SPLIT.exec(input);
   if (match === null) throw new UriParseError(input, 'unsplittable');
-  const [, scheme, authorityText, path = '', query, fragment] = match;
+  const [, scheme, authorityText, pathAfterAuthority, pathAlone, query, fragment] = match;
+  const path = pathAfterAuthority ?? pathAlone ?? '';
   if (scheme !== undefined && !/^[A-Za-z][A-Za-z0-9+.-]*$/.test(scheme)) {
     throw new UriParseError(input, 'scheme must begin with a letter');
   }

@@ -11,7 +11,11 @@ function replyHeaders(headers: Headers): ReadonlyMap<string, string> {
  * The body as it arrives, chunk by chunk, so that a body past the cap is given up while it is
  * read, never buffered whole first. A declared length past the cap fails before any byte is read.
  */
-async function readBodyCapped(response: Response, maxBytes: number): Promise<Uint8Array> {
+async function readBodyCapped(
+  response: Response,
+  maxBytes: number,
+  onProgress: () => void,
+): Promise<Uint8Array> {
   const declared = Number(response.headers.get('content-length') ?? 0);
   const stream = response.body;
   if (declared > maxBytes) {
@@ -30,6 +34,7 @@ async function readBodyCapped(response: Response, maxBytes: number): Promise<Uin
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
+    onProgress();
     total += value.byteLength;
     if (total > maxBytes) {
       reader.cancel().catch(() => undefined);
@@ -47,7 +52,13 @@ async function readBodyCapped(response: Response, maxBytes: number): Promise<Uin
   return body;
 }
 
-/** One GET over the global `fetch`, the body read under its cap. `close` aborts whatever is still in flight. */
+/**
+ * One GET over the global `fetch`, the body read under its cap. `close` aborts whatever is still in
+ * flight. No cookies go out or are kept, on any platform: the page list is the app's only state, and
+ * on the device Expo's fetch would otherwise include them (its default) from the web view's cookie
+ * store, which it shares, so cookies of the listed pages would reach the page-list server and the
+ * server's would be kept across runs. With "omit" Expo's OkHttp request gets a jar that holds nothing.
+ */
 export function createFetchClient(redirect: RequestRedirect): HttpClient {
   const controller = new AbortController();
   return {
@@ -56,8 +67,16 @@ export function createFetchClient(redirect: RequestRedirect): HttpClient {
       headers: Readonly<Record<string, string>>,
       options: HttpGetOptions,
     ): Promise<HttpReply> {
-      const response = await fetch(url, { method: 'GET', headers, redirect, signal: controller.signal });
-      const body = await readBodyCapped(response, options.maxBodyBytes);
+      const response = await fetch(url, {
+        method: 'GET',
+        headers,
+        redirect,
+        credentials: 'omit',
+        signal: controller.signal,
+      });
+      const onProgress = options.onProgress ?? ((): void => {});
+      onProgress();
+      const body = await readBodyCapped(response, options.maxBodyBytes, onProgress);
       return { status: response.status, headers: replyHeaders(response.headers), body };
     },
     close(): void {

@@ -4,6 +4,7 @@ import {
   closedPort,
   Deferred,
   endlessReply,
+  recordingFetch,
   reply,
   streamProgress,
   TestHttpServer,
@@ -126,5 +127,22 @@ describe('body cap', () => {
     await progress.closed.promise;
     // What the sockets buffered besides the cap: far below an endless body.
     expect(progress.bytes).toBeLessThan(64 << 20);
+  });
+});
+
+describe('cookies', () => {
+  // Expo's fetch on the device includes cookies unless told to omit them, from the jar it shares
+  // with the web view; Node's has no jar, so what the request asks for is what can be checked here.
+  it('are neither sent nor stored: the client asks fetch to omit them', async () => {
+    server.handler = reply(200, '[]', { 'Set-Cookie': 'tracker=1; Path=/' });
+    const recorded = recordingFetch();
+    try {
+      const client = createHttpClient();
+      await client.get(server.origin + '/', {}, LIMIT);
+      client.close();
+    } finally {
+      recorded.restore();
+    }
+    expect(recorded.inits.map((init) => init?.credentials)).toEqual(['omit']);
   });
 });

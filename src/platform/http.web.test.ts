@@ -1,4 +1,4 @@
-import { TestHttpServer, reply } from '../../test/support/http_test_server';
+import { recordingFetch, TestHttpServer, reply } from '../../test/support/http_test_server';
 import { createHttpClient } from './http.web';
 
 describe('browser HTTP client', () => {
@@ -21,4 +21,18 @@ describe('browser HTTP client', () => {
       }
     },
   );
+
+  it('asks fetch to send and store no cookies: the browser would send those of the origin', async () => {
+    const server = await TestHttpServer.start(reply(200, '[]', { 'Set-Cookie': 'tracker=1; Path=/' }));
+    const recorded = recordingFetch();
+    try {
+      const client = createHttpClient();
+      await client.get(server.origin + '/', {}, { maxBodyBytes: 100 });
+      client.close();
+    } finally {
+      recorded.restore();
+      await server.close();
+    }
+    expect(recorded.inits.map((init) => init?.credentials)).toEqual(['omit']);
+  });
 });

@@ -10,6 +10,8 @@ export interface HttpReply {
 export interface HttpGetOptions {
   /** The body is read as it arrives; past this many bytes the read stops with `BodyTooLargeError`. */
   readonly maxBodyBytes: number;
+  /** Called when the reply headers arrive and after each chunk of the body: the exchange's sign of life. */
+  readonly onProgress?: () => void;
 }
 
 /**

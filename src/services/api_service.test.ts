@@ -14,6 +14,7 @@ import {
 } from '../../test/support/http_test_server';
 import { UriParseError } from '../formats/uri';
 import { ApiService, FetchStatus, fetchStatusText } from './api_service';
+import { defaultExchangeLimits } from './page_list_exchange';
 
 // Jest fails the running test when a promise rejection goes unhandled, so every case below also
 // shows that a fetch leaves none behind.
@@ -200,7 +201,7 @@ describe('a server that stalls', () => {
     const timer = manualTimeout();
     const service = ApiService.create({
       clientFactory: createHttpClient,
-      limits: { deadlineMs: 180_000, maxBodyBytes: 1 << 20, timeout: timer.factory },
+      limits: { ...defaultExchangeLimits, maxBodyBytes: 1 << 20, timeout: timer.factory },
     });
     if (held) {
       server.handler = jsonReply(TWO);

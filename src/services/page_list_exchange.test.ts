@@ -16,14 +16,17 @@ import {
   trickleReply,
   type Handler,
 } from '../../test/support/http_test_server';
-import { JsonSyntaxError } from '../formats/json';
+import { JsonLimitError, JsonSyntaxError } from '../formats/json';
 import { UriParseError } from '../formats/uri';
 import {
   defaultExchangeLimits,
   EXCHANGE_DEADLINE_MS,
+  EXCHANGE_STALL_MS,
   ExchangeDeadlineError,
+  ExchangeStalledError,
   exchangePageList,
   MAX_BODY_BYTES,
+  MAX_PAGE_LIST_ENTRIES,
   pageListTarget,
   PageListElementError,
   RedirectError,
@@ -467,7 +470,7 @@ describe('broken servers', () => {
   });
 
   it('reads a large body whole', async () => {
-    const count = 100_000;
+    const count = MAX_PAGE_LIST_ENTRIES;
     const pages = Array.from({ length: count }, (_, i) => ({
       description: `Page ${i}`,
       url: `https://h/${i}`,
@@ -480,11 +483,50 @@ describe('broken servers', () => {
   });
 });
 
+describe('bounds of a reply', () => {
+  const entries = (count: number): string =>
+    `[${Array.from({ length: count }, (_, i) => `{"description":"P ${i}","url":"https://h/${i}"}`).join(',')}]`;
+
+  it('takes as many entries as the bound and fails at the first one past it, read no further', async () => {
+    server.handler = reply(200, entries(MAX_PAGE_LIST_ENTRIES), { 'content-type': 'application/json' });
+    expect(items(await exchange(server.origin))).toHaveLength(MAX_PAGE_LIST_ENTRIES);
+    // What follows the first entry past the bound is not even JSON: it is never read.
+    const text = `${entries(MAX_PAGE_LIST_ENTRIES).slice(0, -1)},{"url":"x"},"unterminated`;
+    server.handler = reply(200, text, { 'content-type': 'application/json' });
+    const error = failure(await exchange(server.origin));
+    expect(error).toBeInstanceOf(JsonLimitError);
+    expect(error).toMatchObject({ bound: 'elements', limit: MAX_PAGE_LIST_ENTRIES });
+    expect((error as JsonLimitError).position).toBe(text.indexOf('{"url":"x"}'));
+  });
+
+  it.each([
+    ['arrays', '['],
+    ['objects', '{"":'],
+    ['a description', '[{"description":' + '['],
+  ])('fails on nesting of %s past the depth bound where it passes it', async (_what, open) => {
+    const text = open.repeat(200_000);
+    server.handler = reply(200, text, { 'content-type': 'application/json' });
+    const error = failure(await exchange(server.origin));
+    expect(error).toBeInstanceOf(JsonLimitError);
+    expect(error).toMatchObject({ bound: 'depth', limit: 64 });
+  });
+
+  it('reads a number of any length as its text', async () => {
+    const digits = '7'.repeat(300_000);
+    server.handler = reply(200, `[{"description":${digits},"url":-${digits}}]`, {
+      'content-type': 'application/json',
+    });
+    const [item] = items(await exchange(server.origin));
+    expect(item?.[0]).toBe(digits);
+    expect(item?.[1]).toBe(`-${digits}`);
+  });
+});
+
 describe('deadline and body cap', () => {
   /** Limits whose deadline the test fires by hand. */
   function handTimed(maxBodyBytes = MAX_BODY_BYTES) {
     const timer = manualTimeout();
-    return { timer, limits: { deadlineMs: EXCHANGE_DEADLINE_MS, maxBodyBytes, timeout: timer.factory } };
+    return { timer, limits: { ...defaultExchangeLimits, maxBodyBytes, timeout: timer.factory } };
   }
 
   const pace = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
@@ -521,7 +563,43 @@ describe('deadline and body cap', () => {
     };
     const { timer, limits } = handTimed();
     expect(items(await exchange(server.origin, '1', createHttpClient, limits))).toHaveLength(2);
-    expect(timer.started.map((t) => [t.delayMs, t.cancelled])).toEqual([[EXCHANGE_DEADLINE_MS, true]]);
+    const deadlines = timer.started.filter((t) => t.delayMs === EXCHANGE_DEADLINE_MS);
+    expect(deadlines.map((t) => t.cancelled)).toEqual([true]);
+    expect(timer.started.every((t) => t.cancelled)).toBe(true);
+  });
+
+  it('ends an exchange with a server that accepts and sends nothing after the time without progress', async () => {
+    const closed = new Deferred();
+    server.handler = stallReply(closed);
+    const { timer, limits } = handTimed();
+    const pending = exchange(server.origin, '1', createHttpClient, limits);
+    await server.requestCount(1);
+    const stall = timer.started.find((t) => t.delayMs === EXCHANGE_STALL_MS && !t.cancelled);
+    stall?.fire();
+    expect(failure(await pending)).toBeInstanceOf(ExchangeStalledError);
+    await closed.promise;
+    expect(timer.started.every((t) => t.cancelled)).toBe(true);
+  });
+
+  it('counts every arriving chunk as progress, so a trickle lasts until the deadline', async () => {
+    const progress = streamProgress();
+    let sent = 0;
+    const chunks = new Deferred();
+    server.handler = trickleReply(progress, async () => {
+      if (++sent === 5) chunks.resolve();
+      await pace();
+    });
+    const { timer, limits } = handTimed();
+    const pending = exchange(server.origin, '1', createHttpClient, limits);
+    await chunks.promise;
+    await pace();
+    const stalls = timer.started.filter((t) => t.delayMs === EXCHANGE_STALL_MS);
+    // The one at the request, one at the headers, one a chunk: all but the newest cancelled.
+    expect(stalls.length).toBeGreaterThan(2);
+    expect(stalls.filter((t) => !t.cancelled)).toHaveLength(1);
+    timer.started.find((t) => t.delayMs === EXCHANGE_DEADLINE_MS)?.fire();
+    expect(failure(await pending)).toBeInstanceOf(ExchangeDeadlineError);
+    await progress.closed.promise;
   });
 
   it('starts no deadline for a target it cannot request', async () => {
@@ -552,14 +630,15 @@ describe('deadline and body cap', () => {
     expect((await exchange(server.origin, '1', createHttpClient, limits)).kind).toBe(kind);
   });
 
-  it('admits a list of 100,000 pages of ordinary length, over 1 Mbit/s, within both limits', () => {
-    const pages = Array.from({ length: 100_000 }, (_, i) => ({
+  it('admits the most pages of ordinary length with room to spare, and a full body over 1 Mbit/s in time', () => {
+    const pages = Array.from({ length: MAX_PAGE_LIST_ENTRIES }, (_, i) => ({
       description: `Report ${i}`.padEnd(30, '.'),
       url: `https://intranet.example.com/r/${i}`.padEnd(60, 'x'),
     }));
     const bytes = Buffer.byteLength(JSON.stringify(pages));
-    expect(bytes * 2).toBeLessThan(MAX_BODY_BYTES);
-    const msAtOneMegabit = (bytes * 8) / 1000;
+    expect(bytes * 4).toBeLessThan(MAX_BODY_BYTES);
+    const msAtOneMegabit = (MAX_BODY_BYTES * 8) / 1000;
     expect(msAtOneMegabit * 1.5).toBeLessThan(EXCHANGE_DEADLINE_MS);
+    expect(EXCHANGE_STALL_MS).toBeLessThan(EXCHANGE_DEADLINE_MS / 5);
   });
 });

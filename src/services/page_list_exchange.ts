@@ -2,6 +2,13 @@ import { PageItem } from '../models/page_item';
 import { decodeText } from '../formats/charset';
 import { charsetOfContentType } from '../formats/media_type';
 import { parseJsonObjectArray } from '../formats/json';
+import {
+  EXCHANGE_DEADLINE_MS,
+  EXCHANGE_STALL_MS,
+  MAX_BODY_BYTES,
+  MAX_JSON_DEPTH,
+  MAX_PAGE_LIST_ENTRIES,
+} from '../formats/limits';
 import type { OneShotTimerFactory } from '../core/time';
 import { systemTimeout } from '../platform/timer';
 import type { HttpClient, HttpClientFactory, HttpGetOptions, HttpReply } from '../platform/http_client';
@@ -11,26 +18,25 @@ export const PAGE_LIST_PATH = '/api/pages';
 export const AUTH_HEADER = 'X-App-Auth';
 const MAX_REDIRECTS = 5;
 
-/*
- * A list of 100,000 pages with descriptions of 30 characters and URLs of 60 is about 12 MB of
- * JSON. The cap leaves more than twice that (some 330 bytes per page) and bounds what a server that
- * never stops sending can make the phone hold. The deadline lets those 12 MB arrive over a weak
- * mobile link of 1 Mbit/s (about 100 s) with room to spare, and ends an exchange with a server that
- * stalls or trickles, which would otherwise keep the refresh control disabled until the app restarts.
- */
-export const MAX_BODY_BYTES = 32 * 1024 * 1024;
-export const EXCHANGE_DEADLINE_MS = 180_000;
+// The bounds and their reasons are in formats/limits.ts, with those of the other readers.
+export { EXCHANGE_DEADLINE_MS, EXCHANGE_STALL_MS, MAX_BODY_BYTES, MAX_PAGE_LIST_ENTRIES };
 
 export interface ExchangeLimits {
   /** For the whole exchange: every redirect and the last body included. */
   readonly deadlineMs: number;
+  /** Without progress: from the request, or from the last reply headers or body chunk to arrive. */
+  readonly stallMs: number;
   readonly maxBodyBytes: number;
+  /** Elements of the page array. */
+  readonly maxEntries: number;
   readonly timeout: OneShotTimerFactory;
 }
 
 export const defaultExchangeLimits: ExchangeLimits = {
   deadlineMs: EXCHANGE_DEADLINE_MS,
+  stallMs: EXCHANGE_STALL_MS,
   maxBodyBytes: MAX_BODY_BYTES,
+  maxEntries: MAX_PAGE_LIST_ENTRIES,
   timeout: systemTimeout,
 };
 
@@ -63,6 +69,14 @@ export class ExchangeDeadlineError extends Error {
   override name = 'ExchangeDeadlineError';
   constructor(readonly deadlineMs: number) {
     super(`Page-list exchange took longer than ${deadlineMs} ms`);
+  }
+}
+
+/** Nothing arrived for `stallMs`: no reply headers, no body bytes. */
+export class ExchangeStalledError extends Error {
+  override name = 'ExchangeStalledError';
+  constructor(readonly stallMs: number) {
+    super(`Page-list exchange made no progress for ${stallMs} ms`);
   }
 }
 
@@ -114,11 +128,14 @@ const PAGE_MEMBERS = ['description', 'url'] as const;
  * Steps after the reply: only 200 counts; decode, parse and convert the page array. The array's
  * objects go straight to `PageItem`s, the same as `PageItem.fromJson` of each parsed object.
  */
-function outcomeOfReply(reply: HttpReply): PageListOutcome {
+function outcomeOfReply(reply: HttpReply, limits: ExchangeLimits): PageListOutcome {
   if (reply.status !== 200) return { kind: 'non200', status: reply.status };
   const text = decodeText(reply.body, charsetOfContentType(reply.headers.get('content-type')));
-  const list = parseJsonObjectArray(text, PAGE_MEMBERS, (members) =>
-    PageItem.fromMembers(members[0], members[1]),
+  const list = parseJsonObjectArray(
+    text,
+    PAGE_MEMBERS,
+    (members) => PageItem.fromMembers(members[0], members[1]),
+    { maxDepth: MAX_JSON_DEPTH, maxElements: limits.maxEntries },
   );
   if (list.kind !== 'array') return { kind: 'otherJson' };
   if (list.firstNonObject !== undefined) throw new PageListElementError(list.firstNonObject);
@@ -153,8 +170,9 @@ async function followRedirects(
 }
 
 /**
- * The network part of the exchange under its deadline and body cap. The client is closed once
- * the last reply is in, the deadline has passed or a step failed, which aborts what is in flight.
+ * The network part of the exchange under its deadline, its time without progress and its body cap.
+ * The client is closed once the last reply is in, a time limit has passed or a step failed, which
+ * aborts what is in flight.
  */
 async function finalReply(
   target: UriReference,
@@ -165,17 +183,32 @@ async function finalReply(
   const first = requestableTarget(target);
   const client = clientFactory();
   let timer: { cancel(): void } | undefined;
+  let stallTimer: { cancel(): void } | undefined;
+  let onProgress = (): void => {};
   try {
     const deadline = new Promise<never>((_resolve, reject) => {
       timer = limits.timeout(limits.deadlineMs, () => reject(new ExchangeDeadlineError(limits.deadlineMs)));
     });
-    // The deadline holds even when the client does not give up on an abort.
+    const stall = new Promise<never>((_resolve, reject) => {
+      onProgress = () => {
+        stallTimer?.cancel();
+        stallTimer = limits.timeout(limits.stallMs, () => reject(new ExchangeStalledError(limits.stallMs)));
+      };
+    });
+    onProgress();
+    // Both time limits hold even when the client does not give up on an abort.
     return await Promise.race([
-      followRedirects(first, code, client, { maxBodyBytes: limits.maxBodyBytes }),
+      followRedirects(first, code, client, {
+        maxBodyBytes: limits.maxBodyBytes,
+        onProgress: () => onProgress(),
+      }),
       deadline,
+      stall,
     ]);
   } finally {
+    onProgress = () => {};
     timer?.cancel();
+    stallTimer?.cancel();
     try {
       client.close();
     } catch {
@@ -195,7 +228,7 @@ export async function exchangePageList(
   limits: ExchangeLimits = defaultExchangeLimits,
 ): Promise<PageListOutcome> {
   try {
-    return outcomeOfReply(await finalReply(target, code, clientFactory, limits));
+    return outcomeOfReply(await finalReply(target, code, clientFactory, limits), limits);
   } catch (error) {
     return { kind: 'failure', error };
   }

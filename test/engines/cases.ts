@@ -71,15 +71,21 @@ export interface CaseResult {
 }
 
 /** Runs the cases one after another; a throw is a result like any other, except a `CaseFailure`. */
-export async function runCases(cases: readonly EngineCase[]): Promise<CaseResult[]> {
+export async function runCases(
+  cases: readonly EngineCase[],
+  onResult: (result: CaseResult) => void = () => {},
+): Promise<CaseResult[]> {
   const results: CaseResult[] = [];
   for (const c of cases) {
+    let result: CaseResult;
     try {
-      results.push({ name: c.name, text: describe(await c.run()) });
+      result = { name: c.name, text: describe(await c.run()) };
     } catch (error) {
-      if (error instanceof CaseFailure) results.push({ name: c.name, text: '', failure: error.message });
-      else results.push({ name: c.name, text: `throws ${describe(error)}` });
+      if (error instanceof CaseFailure) result = { name: c.name, text: '', failure: error.message };
+      else result = { name: c.name, text: `throws ${describe(error)}` };
     }
+    results.push(result);
+    onResult(result);
   }
   return results;
 }

@@ -1,4 +1,5 @@
-import { ConfigParser, ConfigStore, type ConfigPlatform } from '../../src/config/config_store';
+import { ConfigParser } from '../../src/config/config_parser';
+import { ConfigStore, type ConfigPlatform } from '../../src/config/config_store';
 import { randomLine } from '../../soak/config_fuzz';
 import { Random } from '../support/random';
 import { CONFIG_FILES } from '../support/config_files';
@@ -23,6 +24,20 @@ export function configCases(): EngineCase[] {
       return [entries, crlf];
     },
   }));
+  // Lines that each repeat the reference before them ten times: 10^9 characters by the ninth, which
+  // ran out of memory, unless expansion stops at its bound.
+  const doubling = ['A0=x', ...Array.from({ length: 9 }, (_, i) => `A${i + 1}=${`$A${i}`.repeat(10)}`)].join(
+    '\n',
+  );
+  cases.push({
+    name: 'config expansion that doubles line after line',
+    run: async () => {
+      const entries = await loaded(doubling);
+      const lengths = [...entries].map(([key, value]) => `${key}:${value.length}`).join(' ');
+      check(lengths === 'A0:1 A1:10 A2:100 A3:1000 A5:0 A6:0 A7:0 A8:0 A9:0', `gives ${lengths}`);
+      return lengths;
+    },
+  });
   const random = new Random(9);
   for (let i = 0; i < RANDOM_FILES; i++) {
     const text = Array.from({ length: random.int(30) }, () => randomLine(random)).join(

@@ -73,25 +73,40 @@ export async function bundleForHermes(entry: string): Promise<string> {
 
 export interface HermesRun {
   readonly code: number | null;
+  /** Set when the run was stopped for taking longer than it was given. */
+  readonly timedOut?: boolean;
   readonly stdout: string;
   readonly stderr: string;
 }
 
-/** Runs the VM with `args` (a script path last), optimising as the app's release build does. */
-export function runHermes(args: readonly string[]): Promise<HermesRun> {
+/**
+ * Runs the VM with `args` (a script path last), optimising as the app's release build does; a run
+ * still going after `timeoutMs` is killed.
+ */
+export function runHermes(args: readonly string[], timeoutMs?: number): Promise<HermesRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(HERMES, [...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let timedOut = false;
+    const timer =
+      timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            child.kill('SIGKILL');
+          }, timeoutMs);
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
     child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
     child.on('error', reject);
-    child.on('close', (code) =>
+    child.on('close', (code) => {
+      clearTimeout(timer);
       resolve({
         code,
+        timedOut,
         stdout: Buffer.concat(out).toString('utf8'),
         stderr: Buffer.concat(err).toString('utf8'),
-      }),
-    );
+      });
+    });
   });
 }

@@ -4,11 +4,11 @@ import { printLine } from './hermes_globals';
 import { allCases } from './all_cases';
 import { quote, runCases } from './cases';
 
-runCases(allCases()).then(
-  (results) => {
-    // Names in escaped form: the way out of the VM does not carry lone surrogates.
-    for (const result of results) printLine(JSON.stringify({ ...result, name: quote(result.name) }));
-    printLine(JSON.stringify({ done: results.length }));
-  },
+// Each result as soon as it is known, so a run stopped for taking too long shows how far it got.
+runCases(allCases(), (result) =>
+  // Names in escaped form: the way out of the VM does not carry lone surrogates.
+  printLine(JSON.stringify({ ...result, name: quote(result.name) })),
+).then(
+  (results) => printLine(JSON.stringify({ done: results.length })),
   (error: unknown) => printLine(JSON.stringify({ crashed: String(error) })),
 );

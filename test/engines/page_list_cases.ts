@@ -1,5 +1,12 @@
 import { PageItem } from '../../src/models/page_item';
-import { parseJsonObjectArray, parseJsonObjectArrayExactly } from '../../src/formats/json';
+import {
+  JsonLimitError,
+  parseJsonObjectArray,
+  parseJsonObjectArrayExactly,
+  type JsonLimits,
+} from '../../src/formats/json';
+import { ContentTypeError } from '../../src/formats/media_type';
+import { MAX_JSON_DEPTH, MAX_PAGE_LIST_ENTRIES } from '../../src/formats/limits';
 import { exchangePageList, pageListTarget } from '../../src/services/page_list_exchange';
 import { Random } from '../support/random';
 import { randomPageListText } from '../support/random_json';
@@ -8,6 +15,7 @@ import { check, describe, type EngineCase, quote } from './cases';
 import { reply, scriptedClients, UNTIMED } from './scripted_client';
 
 const RANDOM_TEXTS = 2000;
+const PAGE_LIST_LIMITS: JsonLimits = { maxDepth: MAX_JSON_DEPTH, maxElements: MAX_PAGE_LIST_ENTRIES };
 
 /** The outcome of one 200 reply with the given body and Content-Type. */
 async function read(body: string | Uint8Array, contentType: string | undefined): Promise<unknown> {
@@ -143,13 +151,108 @@ function readings(text: string): [string, string] {
     }
   };
   return [
-    attempt(() => parseJsonObjectArray(text, ['description', 'url'], toItem)),
-    attempt(() => parseJsonObjectArrayExactly(text, ['description', 'url'], toItem)),
+    attempt(() => parseJsonObjectArray(text, ['description', 'url'], toItem, PAGE_LIST_LIMITS)),
+    attempt(() => parseJsonObjectArrayExactly(text, ['description', 'url'], toItem, PAGE_LIST_LIMITS)),
+  ];
+}
+
+/** The error of a failed outcome, for a case to judge. */
+function failureOf(outcome: unknown): unknown {
+  const { kind, error } = outcome as { kind: string; error?: unknown };
+  return kind === 'failure' ? error : undefined;
+}
+
+/**
+ * Replies a hostile server could send, each sized so that a reader whose time grows faster than its
+ * input takes minutes or runs out of memory here, while a linear one takes milliseconds. Each case
+ * judges its own outcome, so a reader that gets through but past its bounds fails too.
+ */
+function hostileCases(): EngineCase[] {
+  const json = 'application/json';
+  const spaced = (groups: number): string => `${json}${';  '.repeat(groups)}`;
+  const entries = (count: number, entry = '{}'): string =>
+    `[${Array.from({ length: count }, () => entry).join(',')}]`;
+  const limitAt = (outcome: unknown, bound: string, position: number): unknown => {
+    const error = failureOf(outcome);
+    check(
+      error instanceof JsonLimitError && error.bound === bound && error.position === position,
+      `expected the ${bound} bound at ${position}, got ${describe(outcome).slice(0, 200)}`,
+    );
+    return outcome;
+  };
+  const digits = '7'.repeat(200_000);
+  return [
+    {
+      // Backtracking over these took 7.4 s on Hermes for 16 groups, doubling with each one more.
+      name: 'hostile header: 40 groups of spaces and semicolons, then a stray character',
+      run: async () => {
+        const outcome = await read('[]', `${spaced(40)}x`);
+        check(failureOf(outcome) instanceof ContentTypeError, `gives ${describe(outcome)}`);
+        return outcome;
+      },
+    },
+    {
+      name: 'hostile header: 20,000 groups of spaces and semicolons, then a charset',
+      run: async () => {
+        const outcome = await read('[{"url":"é"}]', `${spaced(20_000)}charset=utf-8`);
+        check((outcome as { kind: string }).kind === 'array', `gives ${describe(outcome)}`);
+        return outcome;
+      },
+    },
+    {
+      // 200,000 digits cost 3.8 s and then a RangeError on Hermes when converted to test for 64 bits.
+      name: 'hostile numbers: 200,000 digits as a description and an address',
+      run: async () => {
+        const outcome = await read(`[{"description":${digits},"url":-${digits}.5e1}]`, json);
+        const items = (outcome as { items?: readonly PageItem[] }).items ?? [];
+        check(
+          items[0]?.description === digits && items[0].url === `-${digits}.5e1`,
+          `gives ${describe(outcome).slice(0, 200)}`,
+        );
+        return items.map((item) => [item.description.length, item.url.length]);
+      },
+    },
+    {
+      name: 'hostile nesting: 256 KiB of "["',
+      run: async () => limitAt(await read('['.repeat(1 << 18), json), 'depth', MAX_JSON_DEPTH),
+    },
+    {
+      name: 'hostile nesting: 256 KiB of {"":',
+      run: async () => limitAt(await read('{"":'.repeat(1 << 16), json), 'depth', MAX_JSON_DEPTH * 4),
+    },
+    {
+      name: 'hostile nesting: a description of 256 KiB of "["',
+      run: async () =>
+        limitAt(await read(`[{"description":${'['.repeat(1 << 18)}`, json), 'depth', 16 + MAX_JSON_DEPTH - 2),
+    },
+    {
+      name: 'nesting to the depth bound in a description',
+      run: async () => {
+        const depth = MAX_JSON_DEPTH - 2;
+        const outcome = await read(`[{"description":${'['.repeat(depth)}${']'.repeat(depth)}}]`, json);
+        const items = (outcome as { items?: readonly PageItem[] }).items ?? [];
+        check(items[0]?.description.length === depth * 2, `gives ${describe(outcome).slice(0, 200)}`);
+        return outcome;
+      },
+    },
+    {
+      name: 'hostile entries: 200,000 empty objects',
+      run: async () => limitAt(await read(entries(200_000), json), 'elements', MAX_PAGE_LIST_ENTRIES * 3 + 1),
+    },
+    {
+      name: 'entries: as many as the bound',
+      run: async () => {
+        const outcome = await read(entries(MAX_PAGE_LIST_ENTRIES, '{"url":"u"}'), json);
+        const items = (outcome as { items?: readonly PageItem[] }).items ?? [];
+        check(items.length === MAX_PAGE_LIST_ENTRIES, `gives ${items.length} items`);
+        return items.length;
+      },
+    },
   ];
 }
 
 export function pageListCases(): EngineCase[] {
-  const cases: EngineCase[] = [];
+  const cases: EngineCase[] = hostileCases();
   const sample = '[{"description":"Zürich € ÿ","url":"https://h/ä"}]';
   for (const type of CONTENT_TYPES) {
     cases.push({ name: `page list UTF-8 body as ${String(type)}`, run: () => read(sample, type) });

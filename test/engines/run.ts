@@ -9,6 +9,12 @@ import { type CaseResult, quote, runCases } from './cases';
 import { bundleForHermes, hermesVersion, runHermes } from './hermes_bundle';
 
 const SHOWN = 20;
+/**
+ * The cases take seconds on Hermes; a reader whose time grows faster than its input takes minutes or
+ * never ends on the hostile cases. Hermes runs first and alone, so a case that hangs it fails here
+ * before Node meets the same case.
+ */
+const HERMES_BUDGET_MS = 300_000;
 
 async function main(): Promise<number> {
   const started = Date.now();
@@ -17,12 +23,18 @@ async function main(): Promise<number> {
   const file = join(dir, 'cases.js');
   writeFileSync(file, script);
   const built = Date.now();
-  const [run, nodeResults, version] = await Promise.all([
-    runHermes(['-O', '-w', file]),
-    runCases(allCases()),
-    hermesVersion(),
-  ]);
+  const run = await runHermes(['-O', '-w', file], HERMES_BUDGET_MS);
   rmSync(dir, { recursive: true, force: true });
+  if (run.timedOut === true) {
+    const finished = run.stdout.split('\n').filter((line) => line !== '');
+    const last =
+      finished.length > 0 ? (JSON.parse(finished[finished.length - 1]!) as CaseResult).name : 'none';
+    console.error(
+      `Hermes did not finish the cases within ${HERMES_BUDGET_MS / 1000} s: the case after ${last} is slow there`,
+    );
+    return 1;
+  }
+  const [nodeResults, version] = await Promise.all([runCases(allCases()), hermesVersion()]);
   const lines = run.stdout.split('\n').filter((line) => line !== '');
   const last = lines.length > 0 ? (JSON.parse(lines[lines.length - 1]!) as { done?: number }) : {};
   if (run.code !== 0 || last.done === undefined) {

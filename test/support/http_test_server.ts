@@ -175,6 +175,20 @@ export function streamProgress(): StreamProgress {
   return { bytes: 0, closed: new Deferred() };
 }
 
+/**
+ * Wraps the global fetch to record the options of each request, then does what it always does; the
+ * test calls `restore` when done.
+ */
+export function recordingFetch(): { inits: (RequestInit | undefined)[]; restore(): void } {
+  const original = globalThis.fetch;
+  const inits: (RequestInit | undefined)[] = [];
+  globalThis.fetch = (input, init) => {
+    inits.push(init);
+    return original(input, init);
+  };
+  return { inits, restore: () => void (globalThis.fetch = original) };
+}
+
 /** A one-shot timer factory that a test fires by hand; it records every timer started. */
 export function manualTimeout(): {
   factory: (delayMs: number, fire: () => void) => { cancel(): void };

@@ -1,0 +1,165 @@
+// The page-list reading through the engine's own JSON.parse where that provably gives the exact
+// reader's result: the bounds and the numbers an engine may take leniently are checked first.
+import { parseJsonObjectArrayExactly, type JsonObjectArray } from './json_reader';
+import { DEFAULT_JSON_LIMITS, type JsonLimits, type JsonValue } from './json_value';
+
+/**
+ * Reads a JSON text by the same rules as `parseJson`, for texts that are usually an array of objects
+ * of which only a few members matter. For each element, while all have been objects, `element` gets
+ * the values of the members named in `names` (the last of equal names; undefined when absent), in
+ * that order, in an array valid only during the call; other members are read and checked, then
+ * dropped. The objects themselves are never built, which makes long lists much cheaper to read. A
+ * text that fails `parseJson` fails here with the same error, also when the failure comes after an
+ * element that is not an object. Past `limits` (nesting, or elements of a top-level array) it fails
+ * with `JsonLimitError` where the bound is passed, having read no further.
+ */
+export function parseJsonObjectArray<T>(
+  text: string,
+  names: readonly string[],
+  element: (members: readonly (JsonValue | undefined)[]) => T,
+  limits: JsonLimits = DEFAULT_JSON_LIMITS,
+): JsonObjectArray<T> {
+  return (
+    parseWithEngine(text, names, element, limits) ?? parseJsonObjectArrayExactly(text, names, element, limits)
+  );
+}
+
+const STRICT_NUMBER = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
+
+/** Hermes 0.12 takes these; V8 takes none of them, and then numbers need no check of their own. */
+const ENGINE_TAKES_MALFORMED_NUMBERS = ['[1.]', '[-01]', '[-.5]', '[1.e2]', '[-0.]'].some((probe) => {
+  try {
+    JSON.parse(probe);
+    return true;
+  } catch {
+    return false;
+  }
+});
+
+/** Where a number may begin, as an engine may take it: a digit, "-", "+" or ".". */
+function isNumberStart(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2b || c === 0x2e;
+}
+
+/** Characters of a number as an engine may take it: "-+.0123456789eE". */
+function isNumberChar(c: number): boolean {
+  return isNumberStart(c) || c === 0x65 || c === 0x45;
+}
+
+/**
+ * One pass over a text that is about to go to `JSON.parse`: whether, read as JSON, it stays within
+ * `limits`, and (when `checkNumbers`) whether every number follows RFC 8259. Strings are skipped by
+ * native searches; only the characters between them are looked at. For a text that is JSON the
+ * answer is exact, so the engine's parser never meets a text beyond the bounds; for one that is not,
+ * a wrong answer only sends it to the exact reader, which finds the error.
+ */
+function fitsEngine(text: string, limits: JsonLimits, checkNumbers: boolean): boolean {
+  const end = text.length;
+  let depth = 0;
+  let commas = 0;
+  let topArray = false;
+  let pos = 0;
+  while (pos < end) {
+    const c = text.charCodeAt(pos);
+    if (c === 0x22) {
+      // The closing quote is the first one after an even run of backslashes.
+      let quote = text.indexOf('"', pos + 1);
+      for (;;) {
+        if (quote < 0) return false;
+        let before = quote - 1;
+        while (text.charCodeAt(before) === 0x5c) before--;
+        if ((quote - before) % 2 === 1) break;
+        quote = text.indexOf('"', quote + 1);
+      }
+      pos = quote + 1;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limits.maxDepth) return false;
+      if (depth === 1) topArray = c === 0x5b;
+      pos++;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+      pos++;
+    } else if (c === 0x2c) {
+      if (depth === 1 && topArray && ++commas >= limits.maxElements) return false;
+      pos++;
+    } else if (checkNumbers && isNumberStart(c)) {
+      const start = pos;
+      while (pos < end && isNumberChar(text.charCodeAt(pos))) pos++;
+      if (!STRICT_NUMBER.test(text.slice(start, pos))) return false;
+    } else {
+      pos++;
+    }
+  }
+  return true;
+}
+
+/** A value that `JSON.parse` gives as our reader does: a string, a truth value, null or absent. */
+function keptAsWritten(value: unknown): boolean {
+  return typeof value !== 'number' && (typeof value !== 'object' || value === null);
+}
+
+/**
+ * `parseJsonObjectArray` through the engine's `JSON.parse`, where that gives the same result, else
+ * undefined. The engine's parser reads the grammar of RFC 8259 as ours does and keeps the last of
+ * equal member names as ours does, except that some engines take malformed numbers; both are
+ * checked first, with the bounds, in one pass (`fitsEngine`). It differs in what it builds. It loses
+ * the text of numbers, and its objects order integer-like member names first, so any named member
+ * holding a number, array or object sends the whole text to the exact reader; strings, truth values,
+ * null and absent members come out the same. A text past a bound, or that it rejects, goes to the
+ * exact reader too, which gives the error at its position.
+ */
+function parseWithEngine<T>(
+  text: string,
+  names: readonly string[],
+  element: (members: readonly (JsonValue | undefined)[]) => T,
+  limits: JsonLimits,
+): JsonObjectArray<T> | undefined {
+  // A name the prototype answers (constructor, __proto__, or one added to it) would read as present.
+  for (const name of names) if (name in Object.prototype) return undefined;
+  // Only an array's result is taken from the engine; anything else is the exact reader's.
+  let start = 0;
+  for (
+    let c = text.charCodeAt(0);
+    c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+    c = text.charCodeAt(++start)
+  );
+  if (text.charCodeAt(start) !== 0x5b) return undefined;
+  if (!fitsEngine(text, limits, ENGINE_TAKES_MALFORMED_NUMBERS)) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(parsed)) return undefined;
+  const list = parsed as readonly (Record<string, unknown> | null)[];
+  // The first two names have load sites of their own: on V8 a site that only ever sees one name stays
+  // a fast property load, while one shared by several names is a generic lookup several times slower.
+  const count = names.length;
+  const first = count > 0 ? (names[0] as string) : '';
+  const second = count > 1 ? (names[1] as string) : '';
+  // First check every element up to the first non-object, so `element` runs only on a path that holds.
+  let end = list.length;
+  let firstNonObject: number | undefined;
+  for (let i = 0; i < end; i++) {
+    const entry = list[i];
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+      firstNonObject = i;
+      end = i;
+      break;
+    }
+    if (count > 0 && !keptAsWritten(entry[first])) return undefined;
+    if (count > 1 && !keptAsWritten(entry[second])) return undefined;
+    for (let j = 2; j < count; j++) if (!keptAsWritten(entry[names[j] as string])) return undefined;
+  }
+  const elements: T[] = new Array<T>(end);
+  const members: (JsonValue | undefined)[] = names.map(() => undefined);
+  for (let i = 0; i < end; i++) {
+    const entry = list[i] as Record<string, string | boolean | null | undefined>;
+    if (count > 0) members[0] = entry[first];
+    if (count > 1) members[1] = entry[second];
+    for (let j = 2; j < count; j++) members[j] = entry[names[j] as string];
+    elements[i] = element(members);
+  }
+  return { kind: 'array', elements, firstNonObject };
+}

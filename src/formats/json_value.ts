@@ -1,0 +1,80 @@
+// What the JSON readers give and how they fail: values with numbers kept as written, the errors, and
+// the bounds a reader is given.
+import { MAX_JSON_DEPTH } from './limits';
+
+/** A text that is not a JSON text by the grammar of RFC 8259. */
+export class JsonSyntaxError extends Error {
+  override name = 'JsonSyntaxError';
+  constructor(
+    readonly position: number,
+    reason: string,
+  ) {
+    super(`Invalid JSON at ${position}: ${reason}`);
+  }
+}
+
+/** A JSON text within the grammar that passes one of the reader's bounds at `position`. */
+export class JsonLimitError extends Error {
+  override name = 'JsonLimitError';
+  constructor(
+    readonly position: number,
+    readonly bound: 'depth' | 'elements',
+    readonly limit: number,
+  ) {
+    super(`JSON passes its ${bound} bound of ${limit} at ${position}`);
+  }
+}
+
+/** How far a reader goes: nesting of arrays and objects, and elements of the top-level array. */
+export interface JsonLimits {
+  readonly maxDepth: number;
+  readonly maxElements: number;
+}
+
+/** Nesting bounded, any number of elements: for texts whose size is bounded elsewhere. */
+export const DEFAULT_JSON_LIMITS: JsonLimits = { maxDepth: MAX_JSON_DEPTH, maxElements: Infinity };
+
+const INT64_MIN = BigInt('-9223372036854775808');
+const INT64_MAX = BigInt('9223372036854775807');
+
+/**
+ * A JSON number kept as the text it was written as, so that no digit is lost to floating point:
+ * 9007199254740993 stays 9007199254740993.
+ */
+export class JsonNumber {
+  constructor(readonly source: string) {}
+
+  /** Written without fraction or exponent. */
+  get isInteger(): boolean {
+    return !/[.eE]/.test(this.source);
+  }
+
+  /** The exact value when it is an integer that fits in a signed 64-bit integer, else undefined. */
+  get int64(): bigint | undefined {
+    // "-9223372036854775808" is the longest; a longer text is no 64-bit integer, and converting one
+    // of any length costs time that grows with the square of its length on some engines.
+    if (this.source.length > 20 || !this.isInteger) return undefined;
+    const value = BigInt(this.source);
+    return value >= INT64_MIN && value <= INT64_MAX ? value : undefined;
+  }
+
+  /**
+   * Text form: a 64-bit integer as its decimal digits (a minus sign only when negative, so -0 reads 0);
+   * any other number exactly as it was written.
+   */
+  toString(): string {
+    return this.int64?.toString() ?? this.source;
+  }
+}
+
+export type JsonObject = ReadonlyMap<string, JsonValue>;
+export type JsonArray = readonly JsonValue[];
+export type JsonValue = null | boolean | string | JsonNumber | JsonArray | JsonObject;
+
+export function isJsonArray(value: JsonValue): value is JsonArray {
+  return Array.isArray(value);
+}
+
+export function isJsonObject(value: JsonValue): value is JsonObject {
+  return value instanceof Map;
+}
