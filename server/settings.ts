@@ -6,6 +6,7 @@ import {
   DEFAULT_FAILURE_WINDOW_MS,
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   DEFAULT_MAX_FAILURES,
+  PER_48_FAILURES_FACTOR,
 } from './server';
 
 /** A setting is missing or malformed; the message says what to fix. */
@@ -24,6 +25,7 @@ export interface ServerSettings {
   samplesRoot?: string;
   trustProxy?: string;
   maxFailures: number;
+  maxFailuresPer48: number;
   failureWindowMs: number;
   redisUrl?: string;
   maxConnectionsPerAddress: number;
@@ -48,6 +50,8 @@ Options (each also as an environment variable):
   --samples DIR          PAGEDECK_SAMPLES     serve this directory at /samples/
   --trust-proxy LIST     PAGEDECK_TRUST_PROXY addresses of reverse proxies whose X-Forwarded-For counts
   --max-failures N       PAGEDECK_MAX_FAILURES    failed attempts per address and window (default ${DEFAULT_MAX_FAILURES})
+  --max-failures-per-48 N  PAGEDECK_MAX_FAILURES_PER_48  failed attempts per IPv6 /48 and window, a /56
+                                                   getting half (default ${PER_48_FAILURES_FACTOR} × --max-failures)
   --failure-window SEC   PAGEDECK_FAILURE_WINDOW  length of that window in seconds (default ${DEFAULT_FAILURE_WINDOW_MS / 1000})
   --redis URL            PAGEDECK_REDIS_URL   share failure counts with other instances through this
                          Redis (redis://[:password@]host[:port][/db], or rediss:// for TLS)
@@ -126,6 +130,7 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
         samples: { type: 'string' },
         'trust-proxy': { type: 'string' },
         'max-failures': { type: 'string' },
+        'max-failures-per-48': { type: 'string' },
         'failure-window': { type: 'string' },
         redis: { type: 'string' },
         'max-connections-per-address': { type: 'string' },
@@ -147,12 +152,15 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
     throw new SettingsError('no pages file: pass --pages FILE or set PAGEDECK_PAGES');
   const port = setting(flags.port, 'PAGEDECK_PORT');
   const maxFailures = setting(flags['max-failures'], 'PAGEDECK_MAX_FAILURES');
+  const maxPer48 = setting(flags['max-failures-per-48'], 'PAGEDECK_MAX_FAILURES_PER_48');
   const failureWindow = setting(flags['failure-window'], 'PAGEDECK_FAILURE_WINDOW');
   const redisUrl = setting(flags.redis, 'PAGEDECK_REDIS_URL');
   const maxConnections = setting(
     flags['max-connections-per-address'],
     'PAGEDECK_MAX_CONNECTIONS_PER_ADDRESS',
   );
+  const failures =
+    maxFailures === undefined ? DEFAULT_MAX_FAILURES : integer(maxFailures, 'max-failures', 1, 1_000_000);
   return {
     secret: secretFrom(flags, env),
     pagesFile,
@@ -161,8 +169,11 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
     webRoot: setting(flags['web-root'], 'PAGEDECK_WEB_ROOT'),
     samplesRoot: setting(flags.samples, 'PAGEDECK_SAMPLES'),
     trustProxy: setting(flags['trust-proxy'], 'PAGEDECK_TRUST_PROXY'),
-    maxFailures:
-      maxFailures === undefined ? DEFAULT_MAX_FAILURES : integer(maxFailures, 'max-failures', 1, 1_000_000),
+    maxFailures: failures,
+    maxFailuresPer48:
+      maxPer48 === undefined
+        ? PER_48_FAILURES_FACTOR * failures
+        : integer(maxPer48, 'max-failures-per-48', failures, 1_000_000_000),
     failureWindowMs:
       failureWindow === undefined
         ? DEFAULT_FAILURE_WINDOW_MS
