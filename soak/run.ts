@@ -3,6 +3,7 @@
 import { runAddressChurn, runOddPagesFiles, runSlowClients } from './attacks';
 import { runBruteForce } from './brute_force';
 import { runChaos } from './chaos';
+import { type CrowdMode, runHonestCrowd } from './honest_crowd';
 import { runConfigFuzz } from './config_fuzz';
 import { runLoad } from './load';
 import { runPagesRewrite } from './pages_rewrite';
@@ -154,6 +155,33 @@ const scenarios: readonly { readonly name: string; readonly run: () => Promise<O
         ],
         violations: report.violations,
       };
+    },
+  },
+  {
+    name: 'honest-crowd',
+    run: async () => {
+      const lines: string[] = [];
+      const violations: string[] = [];
+      const modes: CrowdMode[] = ['in memory', 'shared through Redis', 'Redis stopped mid-run'];
+      for (const mode of modes) {
+        const report = await runHonestCrowd({
+          mode,
+          windows: 6,
+          honestPerWindow: 6_000,
+          guessesPerWindow: 400,
+          guessers: 3,
+          concurrency: 200,
+          seed: SEED,
+        });
+        lines.push(
+          `${mode} (${report.instances} instance${report.instances === 1 ? '' : 's'}): ${report.honestRequests} right codes from ` +
+            `4 addresses, 200 in flight, ${report.honestRefused} refused; ${report.guesses} guesses from 3 addresses: ` +
+            `at most ${report.maxEvaluatedPerWindow} evaluated per window and address (allowed ${report.allowedPerWindow}); ` +
+            `${report.requestsPerSecond.toFixed(0)} requests/s`,
+        );
+        violations.push(...report.violations.map((violation) => `${mode}: ${violation}`));
+      }
+      return { lines, violations };
     },
   },
   {
