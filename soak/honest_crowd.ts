@@ -45,6 +45,7 @@ export interface HonestCrowdReport {
   readonly violations: readonly string[];
 }
 
+const PHONE_CONNECTIONS = 40;
 const PHONES = ['127.0.0.40', '127.0.0.41', '127.0.0.42', '127.0.0.43'];
 const guesser = (index: number): string => `127.0.0.${60 + index}`;
 
@@ -52,7 +53,9 @@ export async function runHonestCrowd(options: HonestCrowdOptions): Promise<Hones
   const random = new Random(options.seed);
   const directory = temporaryDirectory();
   const clock = new ManualClock(SOAK_T0);
-  const clients = new LoopbackClients();
+  // As phones do, each keeps one connection: without a bound, a client pool keeps every socket it
+  // ever opened and meets the server's cap of connections per address, which is not under test here.
+  const clients = new LoopbackClients(PHONE_CONNECTIONS);
   const violations: string[] = [];
   const apps: FastifyInstance[] = [];
   const redis = options.mode === 'in memory' ? undefined : await RedisServer.start();
@@ -60,6 +63,8 @@ export async function runHonestCrowd(options: HonestCrowdOptions): Promise<Hones
   const allowed =
     options.mode === 'Redis stopped mid-run' ? instances * DEFAULT_MAX_FAILURES : DEFAULT_MAX_FAILURES;
   let honestRefused = 0;
+  /** Refused right codes by status (0: the connection failed). */
+  const refusedAs: Record<number, number> = {};
   let maxEvaluated = 0;
   let requests = 0;
   let guessesSent = 0;
@@ -110,7 +115,10 @@ export async function runHonestCrowd(options: HonestCrowdOptions): Promise<Hones
         requests++;
         if (guess) guessesSent++;
         if (!guess) {
-          if (status !== 200) honestRefused++;
+          if (status !== 200) {
+            honestRefused++;
+            refusedAs[status] = (refusedAs[status] ?? 0) + 1;
+          }
         } else if (status === 401) {
           evaluated[(index / 4) % options.guessers]!++;
         } else if (status !== 429) {
@@ -127,7 +135,9 @@ export async function runHonestCrowd(options: HonestCrowdOptions): Promise<Hones
       clock.now += DEFAULT_FAILURE_WINDOW_MS;
       if (redisUp) await redis?.flush();
     }
-    if (honestRefused > 0) violations.push(`${honestRefused} right-code requests were refused`);
+    if (honestRefused > 0) {
+      violations.push(`${honestRefused} right-code requests were refused: ${JSON.stringify(refusedAs)}`);
+    }
   } finally {
     clients.close();
     await Promise.all(apps.map((app) => app.close()));
