@@ -40,10 +40,15 @@ local counting = ARGV[2] == '1'
 local remaining, ttl = nil, 0
 for i, key in ipairs(KEYS) do
   local left = tonumber(ARGV[i + 2]) - (tonumber(redis.call('GET', key) or '0') or 0)
+  local keyTtl = redis.call('PTTL', key)
+  if keyTtl == -1 then
+    -- A count without an expiry would lock its client out for good.
+    redis.call('PEXPIRE', key, window)
+    keyTtl = window
+  end
   if remaining == nil or left < remaining then
     remaining = left
-    ttl = redis.call('PTTL', key)
-    if ttl < 0 then ttl = 0 end
+    ttl = math.max(keyTtl, 0)
   end
 end
 if remaining <= 0 then
