@@ -15,7 +15,7 @@ module.exports = defineConfig([
   // What git ignores is generated (builds, the demo that npm start makes, test output): never linted.
   includeIgnoreFile(path.join(__dirname, '.gitignore')),
   {
-    files: ['*.js', 'metro/**/*.js', 'scripts/**/*.mjs', 'e2e/**/*.{js,mjs}'],
+    files: ['*.js', 'metro/**/*.js', 'plugins/**/*.js', 'scripts/**/*.mjs', 'e2e/**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node, ...globals.jest } },
   },
   {

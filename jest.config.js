@@ -11,7 +11,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: [
         '<rootDir>/src/{core,formats,config,models,services,platform}/**/*.test.ts',
-        '<rootDir>/{server,tools,soak,test}/**/*.test.ts',
+        '<rootDir>/{server,tools,soak,test,scripts}/**/*.test.ts',
         '<rootDir>/metro/**/*.test.js',
       ],
       transform: { ...envTransform, '\\.[jt]sx?$': 'babel-jest' },

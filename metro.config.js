@@ -6,7 +6,9 @@ const { CONFIG_ASSET_SPECIFIER, resolveConfigAsset } = require('./metro/config_a
 const config = getDefaultConfig(__dirname);
 const asset = resolveConfigAsset(__dirname);
 if (asset.warning) {
-  console.warn(`warning: ${asset.warning} Run \`npm run new-secret\` or copy assets/.env.example.`);
+  console.warn(
+    `warning: ${asset.warning} Run \`npm run new-secret -- --base-url URL\` or copy assets/.env.example.`,
+  );
 }
 
 config.transformerPath = require.resolve('./metro/env_transform_worker.js');

@@ -6,9 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 
 import { buildPreview, findChromium, freePort, previewSettings, root } from '../e2e/preview.mjs';
 import { e2e, launchBrowser, samplePage, shownFrame, startPageServer } from '../e2e/support';
-import { type BenchResult, figure, median } from './harness';
+import { type BenchResult, figure, isQuick, median, scaled } from './harness';
 
-const BIG = 10_000;
 const SMALL = 10;
 
 interface Timings {
@@ -59,10 +58,14 @@ async function measure(browser: Browser, count: number): Promise<Timings> {
 }
 
 export async function browserBenchmarks(options: { rounds?: number } = {}): Promise<BenchResult[]> {
-  const rounds = options.rounds ?? 9;
+  const rounds = isQuick() ? 1 : (options.rounds ?? 9);
+  const big = scaled(10_000);
   const names = ['chooser-10k', 'first-page-10k'] as const;
   const chromium = findChromium();
   if (chromium === undefined) {
+    // As the browser tests: required in CI, skipped with a message elsewhere.
+    if (process.env.CI === 'true')
+      throw new Error('no Chromium found (install Debian chromium or set CHROMIUM_PATH); required in CI');
     return names.map((name) => ({
       name,
       ratio: Number.NaN,
@@ -76,25 +79,27 @@ export async function browserBenchmarks(options: { rounds?: number } = {}): Prom
   Object.assign(process.env, previewSettings(preview, chromium, artefacts));
   const browser = await launchBrowser();
   try {
-    await measure(browser, BIG);
-    await measure(browser, SMALL);
-    const big: Timings[] = [];
+    if (!isQuick()) {
+      await measure(browser, big);
+      await measure(browser, SMALL);
+    }
+    const bigTimes: Timings[] = [];
     const small: Timings[] = [];
     for (let round = 0; round < rounds; round++) {
       if (round % 2 === 0) {
-        big.push(await measure(browser, BIG));
+        bigTimes.push(await measure(browser, big));
         small.push(await measure(browser, SMALL));
       } else {
         small.push(await measure(browser, SMALL));
-        big.push(await measure(browser, BIG));
+        bigTimes.push(await measure(browser, big));
       }
     }
     const result = (name: string, pick: (t: Timings) => number, what: string): BenchResult => ({
       name,
-      ratio: median(big.map((t, i) => pick(t) / pick(small[i]!))),
+      ratio: median(bigTimes.map((t, i) => pick(t) / pick(small[i]!))),
       goal: { op: '<=', value: 2.0 },
       notes: [
-        `${what}: ${figure(median(big.map(pick)))} ms with ${BIG} pages, ${figure(median(small.map(pick)))} ms with ${SMALL} (${rounds} rounds)`,
+        `${what}: ${figure(median(bigTimes.map(pick)))} ms with ${big} pages, ${figure(median(small.map(pick)))} ms with ${SMALL} (${rounds} rounds)`,
       ],
     });
     return [

@@ -4,7 +4,7 @@ import dotenv from 'dotenv';
 import { expand } from 'dotenv-expand';
 
 import { ConfigParser } from '../src/config/config_store';
-import { type BenchResult, figure, sideBySide } from './harness';
+import { type BenchResult, figure, scaled, sideBySide } from './harness';
 
 /** A configuration of `lines` lines: comments, blank lines, quotes, escapes and references. */
 export function configText(lines: number): string {
@@ -42,7 +42,7 @@ export function configText(lines: number): string {
 }
 
 export async function configBenchmarks(): Promise<BenchResult[]> {
-  const text = configText(10_000);
+  const text = configText(scaled(10_000));
   const ours = (): unknown => ConfigParser.parseLines(text.split('\n'));
   const reference = (): unknown => expand({ parsed: dotenv.parse(text), processEnv: {} });
   const parseOnly = (): unknown => dotenv.parse(text);

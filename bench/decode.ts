@@ -3,7 +3,7 @@
 // Run on two kinds of list: one description in ten with non-ASCII text (then the text is UTF-16
 // and decoding costs more on both sides), and all ASCII (decoding nearly free, so the parsers alone
 // are compared).
-import { type BenchResult, figure, sideBySide } from './harness';
+import { type BenchResult, figure, scaled, sideBySide } from './harness';
 import { ourReading as ours, pageListBody, referenceReading as reference } from './page_list_reading';
 
 /** `run` called `times` times in a row, as one sample. */
@@ -24,7 +24,7 @@ export async function decodeBenchmarks(): Promise<BenchResult[]> {
   for (const lettering of ['mixed', 'ascii'] as const) {
     const prefix = lettering === 'mixed' ? 'decode' : 'decode-ascii';
     for (const [size, count] of SIZES) {
-      const body = pageListBody(count, lettering);
+      const body = pageListBody(scaled(count), lettering);
       const timing = await sideBySide({ a: ours(body), b: reference(body), sampleMs: 100 });
       results.push({
         name: `${prefix}-${size}`,
@@ -36,8 +36,8 @@ export async function decodeBenchmarks(): Promise<BenchResult[]> {
       });
     }
     // Growth from 1k to 100k entries, side by side: one 100k reply against a hundred 1k replies.
-    const small = pageListBody(1_000, lettering);
-    const large = pageListBody(100_000, lettering);
+    const small = pageListBody(scaled(1_000), lettering);
+    const large = pageListBody(scaled(100_000), lettering);
     const growth = await sideBySide({
       a: ours(large),
       b: repeated(ours(small), 100),

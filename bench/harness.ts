@@ -13,6 +13,25 @@ export interface BenchResult {
   readonly notes: readonly string[];
 }
 
+let quickMode = false;
+
+/**
+ * Quick mode (npm run bench -- --quick, run by npm test): every benchmark runs a round or two on
+ * small inputs, so that one that no longer runs fails the gate; its figures mean nothing.
+ */
+export function setQuick(quick: boolean): void {
+  quickMode = quick;
+}
+
+export function isQuick(): boolean {
+  return quickMode;
+}
+
+/** `count` in a full run, a hundredth of it (at least 10) in quick mode. */
+export function scaled(count: number): number {
+  return quickMode ? Math.max(10, Math.round(count / 100)) : count;
+}
+
 export function goalMet(result: BenchResult): boolean {
   return result.goal.op === '<=' ? result.ratio <= result.goal.value : result.ratio >= result.goal.value;
 }
@@ -78,13 +97,14 @@ export interface PairTiming {
  * warm-up; returns the median ratio of A's time to B's.
  */
 export async function sideBySide(options: PairOptions): Promise<PairTiming> {
-  const rounds = options.rounds ?? 15;
-  const warmup = options.warmupRounds ?? 3;
+  const rounds = quickMode ? 1 : (options.rounds ?? 15);
+  const warmup = quickMode ? 0 : (options.warmupRounds ?? 3);
   for (let i = 0; i < warmup; i++) {
     await timeIt(options.a, 1);
     await timeIt(options.b, 1);
   }
-  const iterations = options.iterations ?? (await calibrate(options.b, options.sampleMs ?? 50));
+  const iterations =
+    options.iterations ?? (await calibrate(options.b, quickMode ? 5 : (options.sampleMs ?? 50)));
   for (let i = 0; i < warmup; i++) {
     await timeIt(options.a, iterations);
     await timeIt(options.b, iterations);

@@ -5,12 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { bundleForHermes, hermesVersion, runHermes } from '../test/engines/hermes_bundle';
-import type { BenchResult } from './harness';
+import { type BenchResult, isQuick } from './harness';
 
 export async function hermesBenchmarks(): Promise<BenchResult[]> {
   const dir = mkdtempSync(join(tmpdir(), 'pagedeck-hermes-bench-'));
   const file = join(dir, 'bench.js');
-  writeFileSync(file, await bundleForHermes('bench/hermes_entry.ts'));
+  const bundle = await bundleForHermes('bench/hermes_entry.ts');
+  // After the bundle's "use strict", which must stay first to keep the script strict.
+  const quickFlag = (text: string): string =>
+    text.replace(/^("use strict";\n)?/, (directive) => `${directive}globalThis.benchQuick = true;\n`);
+  writeFileSync(file, isQuick() ? quickFlag(bundle) : bundle);
   const version = await hermesVersion();
   const run = await runHermes(['-O', '-w', file]);
   rmSync(dir, { recursive: true, force: true });

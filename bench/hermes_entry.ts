@@ -11,6 +11,10 @@ import { codeServices, otpauthTotps } from './totp_pair';
 
 const now = (): number => Date.now();
 
+// Set by bench/hermes.ts ahead of the bundle in quick mode: small inputs, one round.
+const quick = (globalThis as { benchQuick?: unknown }).benchQuick === true;
+const scaled = (count: number): number => (quick ? Math.max(10, Math.round(count / 100)) : count);
+
 function median(values: number[]): number {
   const sorted = [...values].sort((x, y) => x - y);
   const m = sorted.length >> 1;
@@ -24,7 +28,9 @@ async function time(run: () => unknown, iterations: number): Promise<number> {
 }
 
 /** ABBA rounds of A and B, each sample at least `sampleMs`; the median ratio and per-call times. */
-async function sideBySide(a: () => unknown, b: () => unknown, sampleMs: number, rounds = 9) {
+async function sideBySide(a: () => unknown, b: () => unknown, fullSampleMs: number, fullRounds = 9) {
+  const sampleMs = quick ? 5 : fullSampleMs;
+  const rounds = quick ? 1 : fullRounds;
   await time(a, 1);
   await time(b, 1);
   let iterations = 1;
@@ -51,7 +57,7 @@ async function main(): Promise<void> {
     ['10k', 10_000],
     ['100k', 100_000],
   ] as const) {
-    const body = pageListBody(count);
+    const body = pageListBody(scaled(count));
     // Untimed: the host VM fires a timer at once, ahead of pending promise jobs.
     const t = await sideBySide(
       ourReading(body, UNTIMED),
@@ -80,7 +86,7 @@ async function main(): Promise<void> {
     }),
   );
 
-  const CODES = 2_000;
+  const CODES = scaled(2_000);
   const secrets = Array.from(
     { length: 10 },
     (_, i) =>

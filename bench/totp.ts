@@ -1,4 +1,4 @@
-// totp: the one-time code service's computation of 100,000 codes against otpauth's TOTP generation,
+// totp: the one-time code computation of 100,000 codes against otpauth's TOTP generation,
 // for the same secrets and times, both over the same HMAC-SHA1 (@noble/hashes).
 import { randomBytes } from 'node:crypto';
 import * as OTPAuth from 'otpauth';

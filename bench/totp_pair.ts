@@ -1,28 +1,18 @@
-// The totp rows' two sides, for any engine: services that compute the code of a secret at a clock's
-// time, and otpauth TOTP generators for the same secrets.
+// The totp rows' two sides, for any engine: the app's pure code function over each secret's decoded
+// key (decoded once, as the service keeps it between ticks), and otpauth TOTP generators for the same
+// secrets.
 import * as OTPAuth from 'otpauth';
 
-import { TotpService } from '../src/services/totp_service';
+import { base32Decode } from '../src/core/base32';
+import { normalizeSharedSecret } from '../src/core/shared_secret';
+import { totp } from '../src/core/totp';
 
 type Hmac = (algorithm: string, key: Uint8Array, message: Uint8Array) => Uint8Array;
 
-/** What one tick of the service does: the step of the clock's time, then the code of the secret. */
-interface Tick {
-  _updateNow(): void;
-}
-
-/** One service per secret, all reading `clock`; `codeOf(i)` ticks the i-th and gives its code. */
+/** `codeOf(i)` gives the code of the i-th secret at the clock's time, as one tick of the service does. */
 export function codeServices(secrets: readonly string[], clock: () => number): (index: number) => string {
-  const services = secrets.map((secret) => {
-    const service = TotpService.create({ clock, timer: () => ({ cancel: () => {} }) });
-    service.setSharedSecret(secret);
-    return service;
-  });
-  return (index) => {
-    const service = services[index]!;
-    (service as unknown as Tick)._updateNow();
-    return service.code.value;
-  };
+  const keys = secrets.map((secret) => base32Decode(normalizeSharedSecret(secret)));
+  return (index) => totp(keys[index]!, clock());
 }
 
 /** otpauth's generator per secret, with `hmac` or else otpauth's own HMAC. */

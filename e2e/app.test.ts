@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import {
@@ -26,6 +28,8 @@ const samples: Entry[] = [
 let browser: Browser;
 let server: FastifyInstance | null = null;
 let page: Page;
+/** What Chromium refused under the preview's Content-Security-Policy, in any frame. */
+let refusedByPolicy: string[];
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -35,11 +39,16 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   page = await browser.newPage({ viewport: { width: 412, height: 800 } });
+  refusedByPolicy = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refusedByPolicy.push(message.text());
+  });
 });
 afterEach(async () => {
   await page.close();
   await server?.close();
   server = null;
+  expect(refusedByPolicy).toEqual([]);
 });
 
 const chooser = () => page.getByTestId('page-chooser');
@@ -145,6 +154,88 @@ describe('the web preview against the page-list server', () => {
     await page.getByTestId('page-option-1499').click();
     await shownFrame(page, many[1499]!.url);
     await page.getByTestId('page-chooser-current').getByText('Page 1500').waitFor();
+  });
+});
+
+// A listed page is the server's choice, not the app's: whatever its origin, with scripts on, it must
+// not replace the preview (top.location, also after a tap) nor reach into the app around it.
+describe('a hostile listed page', () => {
+  // It tries on load, and again after a tap; then it goes on to a page of its own that carries what
+  // each attempt gave in its address.
+  const hostile = `<!doctype html><title>Hostile</title>
+<button id="go" style="width: 100%; height: 300px">Continue</button>
+<script>
+  const away = new URLSearchParams(location.search).get('away');
+  const tried = [];
+  const attempt = (name, act) => {
+    try { act(); tried.push(name + ': done'); } catch (e) { tried.push(name + ': ' + e.name); }
+  };
+  attempt('title', () => { parent.document.title = 'owned'; });
+  attempt('app bar', () => { parent.document.body.style.background = 'red'; });
+  attempt('top', () => { top.location.href = away; });
+  document.getElementById('go').addEventListener('click', () => {
+    attempt('top after tap', () => { top.location.href = away; });
+    attempt('the app from a popup', () => { window.open('', '_blank').opener.parent.document.title = 'owned'; });
+    location.href = 'done.html?' + encodeURIComponent(tried.join('|'));
+  });
+</script>`;
+  let folder: string;
+  let other: FileOrigin;
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(e2e.work, 'hostile-'));
+    fs.writeFileSync(path.join(folder, 'hostile.html'), hostile);
+    fs.writeFileSync(path.join(folder, 'done.html'), '<!doctype html><title>Done</title>');
+    other = await serveFiles(folder);
+  });
+  afterAll(async () => {
+    await other.close();
+  });
+
+  it.each([
+    ['preview', "the preview's origin", () => `${e2e.origin}/samples/`],
+    ['other', 'another origin', () => `${other.origin}/`],
+  ])('%s: from %s, it cannot replace the preview or touch its app bar', async (name, _origin, base) => {
+    const url = `${base()}hostile.html?away=${encodeURIComponent(`${other.origin}/away.html`)}`;
+    server = await startPageServer([{ description: 'Hostile', url }], e2e.secret, folder);
+    const topNavigations: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) topNavigations.push(frame.url());
+    });
+    await page.goto(`${e2e.origin}/`);
+    const title = await page.title();
+    await shownFrame(page, url);
+    // A person's tap on the page's button (the top of the frame), with the user activation it gives.
+    const box = await page.locator('iframe').boundingBox();
+    await page.mouse.click((box?.x ?? 0) + 40, (box?.y ?? 0) + 40);
+    let done: string | undefined;
+    await eventually(
+      page,
+      async () => {
+        done = page
+          .frames()
+          .find((f) => f.url().startsWith(`${base()}done.html?`))
+          ?.url();
+        return done !== undefined;
+      },
+      'the page goes on to its own next page',
+    );
+    await screenshot(page, `09-hostile-${name}`);
+
+    const tried = decodeURIComponent(done!.split('?')[1] ?? '').split('|');
+    expect(tried.map((line) => line.split(': ')[0])).toEqual([
+      'title',
+      'app bar',
+      'top',
+      'top after tap',
+      'the app from a popup',
+    ]);
+    for (const line of tried) expect(line).not.toMatch(/: done$/);
+    expect(other.requests).not.toContain('/away.html');
+    expect(page.url()).toBe(`${e2e.origin}/`);
+    expect(topNavigations).toEqual([`${e2e.origin}/`]);
+    expect(await page.title()).toBe(title);
+    expect(await page.evaluate(() => document.body.style.background)).toBe('');
+    await page.getByTestId('page-chooser-current').getByText('Hostile').waitFor();
   });
 });
 

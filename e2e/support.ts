@@ -53,6 +53,7 @@ export interface Entry {
 export async function startPageServer(
   pages: readonly Entry[],
   secret = e2e.secret,
+  samples = samplesRoot,
 ): Promise<FastifyInstance> {
   const pagesFile = path.join(e2e.work, `pages-${Date.now()}-${Math.random().toString(36).slice(2)}.json`);
   fs.writeFileSync(pagesFile, JSON.stringify(pages));
@@ -60,7 +61,7 @@ export async function startPageServer(
     secret,
     pagesFile,
     webRoot: e2e.webRoot,
-    samplesRoot,
+    samplesRoot: samples,
     port: e2e.port,
     logger: false,
     watchPages: false,

@@ -38,8 +38,18 @@ function isConfigAsset(filename, projectRoot) {
   );
 }
 
-function configAssetModule(data) {
-  return `module.exports = ${JSON.stringify(Buffer.from(data).toString('utf8'))};`;
+/** The asset's bytes as text, strictly: a file that is not UTF-8 fails the build, naming the file. */
+function configAssetText(data, filename) {
+  try {
+    // ignoreBOM keeps a leading byte order mark in the text, as the bytes have it.
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(data);
+  } catch {
+    throw new Error(`${filename} is not UTF-8 text; save the configuration file as UTF-8.`);
+  }
+}
+
+function configAssetModule(data, filename) {
+  return `module.exports = ${JSON.stringify(configAssetText(data, filename))};`;
 }
 
 module.exports = {

@@ -32,7 +32,26 @@ describe('packaging the configuration asset', () => {
   it('keeps the text byte for byte, quotes, non-ASCII and line ends included', () => {
     const text = 'A="x\\"y" # é\r\nB=\u2028$A\n';
     const module = { exports: undefined };
-    new Function('module', configAssetModule(Buffer.from(text, 'utf8')))(module);
+    new Function('module', configAssetModule(Buffer.from(text, 'utf8'), envFile))(module);
     expect(module.exports).toBe(text);
+  });
+
+  // Read leniently, each bad sequence would turn into U+FFFD and a secret would change without a word.
+  it.each([
+    ['a Latin-1 byte', [0x53, 0x3d, 0xe9, 0x0a]],
+    ['a cut-off sequence at the end', [0x53, 0x3d, 0xe2, 0x82]],
+    ['an encoded surrogate', [0x53, 0x3d, 0xed, 0xa0, 0x80]],
+    ['an overlong form', [0x53, 0x3d, 0xc0, 0xaf]],
+  ])('fails the build, naming the file, for %s', (_name, bytes) => {
+    const worker = require('./env_transform_worker');
+    // The worker refuses the bytes before Metro's own transform is reached, so no Metro config is needed.
+    expect(() => worker.transform({}, root, envFile, Buffer.from(bytes), {})).toThrow(envFile);
+    expect(() => configAssetModule(Buffer.from(bytes), envFile)).toThrow(/not UTF-8/);
+  });
+
+  it('keeps a leading byte order mark, as the bytes have it', () => {
+    const module = { exports: undefined };
+    new Function('module', configAssetModule(Buffer.from([0xef, 0xbb, 0xbf, 0x41]), envFile))(module);
+    expect(module.exports).toBe('\ufeffA');
   });
 });

@@ -11,7 +11,7 @@ module.exports = {
         config,
         projectRoot,
         filename,
-        Buffer.from(configAssetModule(data)),
+        Buffer.from(configAssetModule(data, filename)),
         options,
       );
     }

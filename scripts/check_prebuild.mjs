@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Generates the Android project in a scratch copy (never committed) and checks what the manifest
-// promises: the app's package, and cleartext traffic allowed because the app accepts http:// servers.
+// promises: the app's package, cleartext traffic allowed because the app accepts http:// servers, and
+// release builds signed with the upload key from Gradle properties rather than the debug key.
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,18 +10,27 @@ import { join, resolve } from 'node:path';
 const root = resolve(import.meta.dirname, '..');
 const scratch = mkdtempSync(join(tmpdir(), 'pagedeck-prebuild-'));
 try {
-  for (const entry of ['app.json', 'package.json', 'assets'])
+  for (const entry of ['app.json', 'package.json', 'assets', 'plugins'])
     cpSync(join(root, entry), join(scratch, entry), { recursive: true });
   symlinkSync(join(root, 'node_modules'), join(scratch, 'node_modules'));
-  const run = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
-    cwd: scratch,
-    stdio: 'inherit',
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_GIT_STATUS: '1' },
-  });
-  if (run.status !== 0) throw new Error(`expo prebuild failed (exit ${run.status})`);
+  const prebuild = () => {
+    const run = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+      cwd: scratch,
+      stdio: 'inherit',
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_GIT_STATUS: '1' },
+    });
+    if (run.status !== 0) throw new Error(`expo prebuild failed (exit ${run.status})`);
+    return readFileSync(join(scratch, 'android/app/build.gradle'), 'utf8');
+  };
+  const gradle = prebuild();
   const manifest = readFileSync(join(scratch, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
-  const gradle = readFileSync(join(scratch, 'android/app/build.gradle'), 'utf8');
   const problems = [];
+  problems.push(...releaseSigningProblems(gradle));
+  // A second prebuild over the generated project, as after an app.json change, must not add it twice.
+  const again = prebuild();
+  problems.push(...releaseSigningProblems(again).map((problem) => `after a second prebuild, ${problem}`));
+  if (again.split('storeFile file(PAGEDECK_UPLOAD_STORE_FILE)').length > 2)
+    problems.push('a second prebuild adds the release signing config again');
   if (!/android:usesCleartextTraffic="true"/.test(manifest))
     problems.push('cleartext traffic is not allowed');
   if (!/applicationId ['"]app\.pagedeck['"]/.test(gradle)) problems.push('applicationId is not app.pagedeck');
@@ -34,11 +44,28 @@ try {
   }
   if (problems.length > 0) throw new Error(problems.join('; '));
   console.log(
-    'Android project: package app.pagedeck, INTERNET permission, cleartext traffic allowed, en-US only.',
+    'Android project: package app.pagedeck, INTERNET permission, cleartext traffic allowed, en-US only, ' +
+      'release builds signed with the upload key when its properties are set.',
   );
 } catch (error) {
   console.error(`android project check: ${error instanceof Error ? error.message : String(error)}`);
   process.exitCode = 1;
 } finally {
   rmSync(scratch, { recursive: true, force: true });
+}
+
+/** What keeps release builds from the upload key: its signing config, and the release build type using it. */
+function releaseSigningProblems(gradle) {
+  const problems = [];
+  const config =
+    /\n {8}if \(project\.hasProperty\('PAGEDECK_UPLOAD_STORE_FILE'\)\) \{\n {12}release \{\n {16}storeFile file\(PAGEDECK_UPLOAD_STORE_FILE\)\n {16}storePassword PAGEDECK_UPLOAD_STORE_PASSWORD\n {16}keyAlias PAGEDECK_UPLOAD_KEY_ALIAS\n {16}keyPassword PAGEDECK_UPLOAD_KEY_PASSWORD\n {12}\}\n {8}\}\n/;
+  const signingConfigs = /\n {4}signingConfigs \{\n[\s\S]*?\n {4}\}\n/.exec(gradle)?.[0] ?? '';
+  if (!config.test(signingConfigs))
+    problems.push('no release signing config read from PAGEDECK_UPLOAD_* properties');
+  const buildTypes = /\n {4}buildTypes \{\n[\s\S]*?\n {4}\}\n/.exec(gradle)?.[0] ?? '';
+  const release = /\n {8}release \{\n[\s\S]*?\n {8}\}\n/.exec(buildTypes)?.[0] ?? '';
+  const signedWith = [...release.matchAll(/^ *signingConfig (.*)$/gm)].map((m) => m[1]);
+  if (signedWith.join() !== "signingConfigs.findByName('release') ?: signingConfigs.debug")
+    problems.push(`the release build type signs with ${signedWith.join(', ') || 'nothing'}`);
+  return problems;
 }

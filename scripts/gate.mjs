@@ -23,6 +23,9 @@ const steps = [
   ['web bundle', npx, ['expo', 'export', '--platform', 'web', '--output-dir', join(exportRoot, 'web')]],
   ['android project config', 'node', ['scripts/check_prebuild.mjs']],
   ['browser tests', 'node', ['e2e/run.mjs']],
+  // Every benchmark and soak run, briefly: one that no longer runs fails here. No goal is judged.
+  ['benchmarks, quick', 'node', ['--expose-gc', '--import', 'tsx', 'bench/run.ts', '--quick']],
+  ['soak runs, quick', 'node', ['--expose-gc', '--import', 'tsx', 'soak/run.ts', '--quick']],
 ];
 
 const only = process.argv.slice(2);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { checkPreviewHost, closeOnSignals, ServerSetupError, startServer } from '../server/server';
 import { readEnvFile } from '../server/settings';
 import { writeEnvFile } from '../tools/new_secret';
+import { listenProblem, tryListen } from './listen_check';
 import { exportWebPreview } from './web_export.mjs';
 
 const root = path.resolve(__dirname, '..');
@@ -74,6 +75,9 @@ async function main(): Promise<void> {
     console.error(`${error.message} (npm start -- --publish-secret-via-preview).`);
     process.exit(1);
   }
+  // Building the preview takes a while; a taken port is found first.
+  const listenError = await tryListen(host, port);
+  if (listenError !== null) fail(listenError);
   prepareDemo(origin);
   const settings = readEnvFile(envFile);
   const baseUrl = settings.get('BASE_URL');
@@ -85,6 +89,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   buildPreview();
+  // The port may have been taken while the preview was built.
   const { app, url } = await startServer({
     secret: settings.get('SHARED_SECRET') ?? '',
     pagesFile,
@@ -93,12 +98,14 @@ async function main(): Promise<void> {
     host,
     port,
     publishSecretViaPreview,
-  });
+  }).catch(fail);
   closeOnSignals(app, () => process.exit(0));
   console.log(`\nPageDeck is running. Open ${url}/ in a browser. Ctrl-C stops it.\n`);
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+function fail(error: unknown): never {
+  console.error(listenProblem(error, host, port) ?? (error instanceof Error ? error.message : error));
   process.exit(1);
-});
+}
+
+main().catch(fail);

@@ -16,6 +16,10 @@ function explain(error: unknown): string | null {
     return 'the port is already in use: stop the other server or pick another with --port';
   if (code === 'EADDRNOTAVAIL') return 'the host address is not on this machine: pick another with --host';
   if (code === 'EACCES') return 'not allowed to listen on that port: pick one above 1023 with --port';
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_FAIL' || code === 'EAI_NODATA') {
+    const name = (error as { hostname?: unknown }).hostname;
+    return `the host name ${typeof name === 'string' ? `${name} ` : ''}cannot be resolved (${code}): pick an address of this machine with --host`;
+  }
   return null;
 }
 
@@ -27,7 +31,8 @@ async function main(): Promise<void> {
       return;
     }
     const { app } = await startServer(settings);
-    closeOnSignals(app);
+    // Exit once closed, whatever a client library may still hold open.
+    closeOnSignals(app, () => process.exit(), settings.shutdownTimeoutMs);
   } catch (error) {
     const line = explain(error);
     if (line === null) throw error;

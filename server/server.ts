@@ -1,6 +1,5 @@
 import proxyAddr from '@fastify/proxy-addr';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -18,6 +17,7 @@ import { CodeChecker, MIN_RECOMMENDED_KEY_BYTES } from './code_check';
 import { clientKey, countingKeys, joinKeys, scopeLimits } from './client_key';
 import { clockedStore, DEFAULT_MAX_TRACKED_ADDRESSES, type FailureStore } from './failure_store';
 import { PagesSource, type ReloadOutcome } from './pages_file';
+import { hostNamesThisServer, servedFolders } from './preview';
 import { SharedCounts, sharedStore } from './shared_failures';
 
 export const DEFAULT_MAX_FAILURES = 10;
@@ -82,6 +82,11 @@ export interface ServerOptions {
   webRoot?: string;
   /** Served at "/samples/". */
   samplesRoot?: string;
+  /**
+   * The address or name the server listens on (`startServer` passes it on). Besides loopback names,
+   * the preview and the samples answer only a Host naming it; on a wildcard address, any IP address.
+   */
+  host?: string;
   /** Log to `logStream` (default standard output); off when false. Default true. */
   logger?: boolean;
   logStream?: LogDestination;
@@ -123,23 +128,6 @@ function existingDirectory(directory: string, what: string): string {
     throw new ServerSetupError(`${what} ${directory} is not a directory`);
   }
   return resolved;
-}
-
-/**
- * For @fastify/static's `allowedPath`: only files whose real path, symlinks resolved, lies inside
- * the folder. A missing file is let through to the 404 that follows.
- */
-function insideFolder(root: string): (pathName: string) => boolean {
-  const realRoot = fs.realpathSync(root);
-  return (pathName) => {
-    let real: string;
-    try {
-      real = fs.realpathSync(path.join(realRoot, pathName));
-    } catch {
-      return true;
-    }
-    return real === realRoot || real.startsWith(realRoot + path.sep);
-  };
 }
 
 /** Whether a peer is one of the trusted proxies, by the rules Fastify applies to X-Forwarded-For. */
@@ -244,6 +232,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       logController: new AccessLog(),
       trustProxy: options.trustProxy ?? false,
       return503OnClosing: true,
+      // Fastify's own answer to a malformed path quotes it: what a client sent is not echoed back.
+      frameworkErrors: (_error, _request, reply) => {
+        void (reply as FastifyReply).code(400).send({ statusCode: 400, error: 'Bad Request' });
+      },
     });
   } catch (error) {
     // Fastify rejects a malformed proxy list when it compiles it.
@@ -350,17 +342,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     );
   });
 
-  if (webRoot !== undefined) {
-    void app.register(fastifyStatic, { root: webRoot, prefix: '/', allowedPath: insideFolder(webRoot) });
-  }
-  if (samplesRoot !== undefined) {
-    void app.register(fastifyStatic, {
-      root: samplesRoot,
-      prefix: '/samples/',
-      decorateReply: false,
-      allowedPath: insideFolder(samplesRoot),
-    });
-  }
+  void app.register(servedFolders, { webRoot, samplesRoot, hostCheck: hostNamesThisServer(options.host) });
+  // Fastify's own 404 names the method and path.
+  app.setNotFoundHandler(async (_request, reply) =>
+    reply.code(404).header('cache-control', 'no-store').send({ statusCode: 404, error: 'Not Found' }),
+  );
   return app;
 }
 
@@ -375,7 +361,7 @@ export async function startServer(
 ): Promise<{ app: FastifyInstance; url: string }> {
   const host = options.host ?? '127.0.0.1';
   if (options.webRoot !== undefined) checkPreviewHost(host, options.publishSecretViaPreview === true);
-  const app = buildServer(options);
+  const app = buildServer({ ...options, host });
   try {
     await app.listen({ host, port: options.port ?? 8080 });
   } catch (error) {
@@ -387,14 +373,51 @@ export async function startServer(
   return { app, url: `http://${host.includes(':') ? `[${host}]` : host}:${port}` };
 }
 
-/** Closes the server on the first SIGINT or SIGTERM (open requests finish); a second signal exits at once. */
-export function closeOnSignals(app: FastifyInstance, onClosed: () => void = () => {}): void {
+/** How long a shutdown waits for open requests before it cuts their connections. */
+export const DEFAULT_SHUTDOWN_TIMEOUT_MS = 10_000;
+/** What a shutdown may take past that for its clean-up (the pages watcher, Redis) before the process exits anyway. */
+const CLEAN_UP_MS = 2_000;
+
+/**
+ * Closes the server: no new connections, idle ones closed, requests in flight answered, then the
+ * clean-up. Node stops checking the headers and request timeouts once its server closes, so any
+ * connection still open after `timeoutMs` (headers trickling in, a reply nobody reads) is cut then.
+ */
+export async function closeWithin(app: FastifyInstance, timeoutMs: number): Promise<void> {
+  const server = app.server;
+  // A keep-alive connection turns idle when its request is answered: close it then, not at its timeout.
+  const sweep = setInterval(() => server.closeIdleConnections(), 100);
+  const cut = setTimeout(() => {
+    app.log.warn(`connections still open ${timeoutMs} ms into the shutdown: closing them`);
+    server.closeAllConnections();
+  }, timeoutMs);
+  try {
+    await app.close();
+  } finally {
+    clearInterval(sweep);
+    clearTimeout(cut);
+  }
+}
+
+/**
+ * On the first SIGINT or SIGTERM, closes the server within `timeoutMs` (see `closeWithin`) and calls
+ * `onClosed`. A second signal exits at once; a clean-up still running 2 s past the bound exits with 1.
+ */
+export function closeOnSignals(
+  app: FastifyInstance,
+  onClosed: () => void = () => {},
+  timeoutMs = DEFAULT_SHUTDOWN_TIMEOUT_MS,
+): void {
   let closing = false;
   const stop = (signal: NodeJS.Signals): void => {
     if (closing) process.exit(130);
     closing = true;
-    app.log.info(`${signal}: shutting down`);
-    app.close().then(onClosed, (error: unknown) => {
+    app.log.info(`${signal}: shutting down, open requests have ${timeoutMs} ms`);
+    setTimeout(() => {
+      app.log.error('shutdown did not finish: exiting');
+      process.exit(1);
+    }, timeoutMs + CLEAN_UP_MS).unref();
+    closeWithin(app, timeoutMs).then(onClosed, (error: unknown) => {
       app.log.error({ err: error }, 'shutdown failed');
       process.exitCode = 1;
       onClosed();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { readServerSettings, SettingsError } from './settings';
+import { readServerSettings, SettingsError, USAGE } from './settings';
 import { temporaryDirectory } from '../test/support/server';
 
 let directory: string;
@@ -93,5 +93,55 @@ describe('readServerSettings', () => {
     fs.writeFileSync(emptyFile, 'BASE_URL=http://x\n');
     const args = argv.map((arg) => (arg === 'EMPTY' ? emptyFile : arg === 'ENV' ? envFile : arg));
     expect(() => readServerSettings(args, env)).toThrow(SettingsError);
+  });
+});
+
+describe('settings that end in one line saying what to fix', () => {
+  const base = ['--pages', 'p.json', '--secret', 'AB'];
+
+  it.each([
+    ['an address out of range', ['--host', '999.1.1.1'], /host 999\.1\.1\.1 is neither an IP address/],
+    ['a host that is no name', ['--host', 'pages_server!'], /host pages_server! is neither/],
+    ['trust-proxy true', ['--trust-proxy', 'true'], /not true: trusting every peer/],
+    ['trust-proxy with a trailing comma', ['--trust-proxy', '127.0.0.1,'], /empty entry/],
+    [
+      'trust-proxy separated by spaces',
+      ['--trust-proxy', '127.0.0.1 ::1'],
+      /separated by commas, not spaces/,
+    ],
+    ['trust-proxy as a number of hops', ['--trust-proxy', '1'], /not a number of hops/],
+    [
+      'trust-proxy with a bad range',
+      ['--trust-proxy', '10.0.0.0/33'],
+      /10\.0\.0\.0\/33 is not an IP address/,
+    ],
+    ['trust-proxy with a name', ['--trust-proxy', 'proxy.internal'], /proxy\.internal is not an IP address/],
+    ['a shutdown timeout of nothing', ['--shutdown-timeout', '0'], /shutdown-timeout must be a whole number/],
+  ])('refuses %s', (_name, extra, message) => {
+    expect(() => readServerSettings([...base, ...extra], {})).toThrow(SettingsError);
+    expect(() => readServerSettings([...base, ...extra], {})).toThrow(message);
+  });
+
+  it.each([
+    ['--host', '[::1]', { host: '::1' }],
+    ['--host', 'pages.internal', { host: 'pages.internal' }],
+    ['--trust-proxy', '127.0.0.1, ::1', { trustProxy: '127.0.0.1,::1' }],
+    ['--trust-proxy', '10.0.0.0/8,fd00::/8,loopback', { trustProxy: '10.0.0.0/8,fd00::/8,loopback' }],
+    ['--shutdown-timeout', '3', { shutdownTimeoutMs: 3000 }],
+  ])('takes %s %s', (flag, value, expected) => {
+    expect(readServerSettings([...base, flag, value], {})).toMatchObject(expected);
+  });
+
+  it('reads the same from the environment', () => {
+    expect(() => readServerSettings(base, { PAGEDECK_TRUST_PROXY: '127.0.0.1 ::1' })).toThrow(/not spaces/);
+    expect(() => readServerSettings(base, { PAGEDECK_HOST: '300.0.0.1' })).toThrow(/neither an IP/);
+  });
+
+  it('skips the "--" that keeps Node off --env-file, and names the list separator in the usage', () => {
+    expect(readServerSettings(['--', ...base], {})).toMatchObject({
+      secret: 'AB',
+      shutdownTimeoutMs: 10_000,
+    });
+    expect(USAGE).toMatch(/separated by commas/);
   });
 });

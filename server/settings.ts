@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 
 import { ConfigParser } from '../src/config/config_store';
@@ -6,6 +7,7 @@ import {
   DEFAULT_FAILURE_WINDOW_MS,
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   DEFAULT_MAX_FAILURES,
+  DEFAULT_SHUTDOWN_TIMEOUT_MS,
   PER_48_FAILURES_FACTOR,
 } from './server';
 
@@ -30,9 +32,12 @@ export interface ServerSettings {
   redisUrl?: string;
   maxConnectionsPerAddress: number;
   publishSecretViaPreview: boolean;
+  shutdownTimeoutMs: number;
 }
 
-export const USAGE = `Usage: tsx server/main.ts --pages FILE [options]
+export const USAGE = `Usage: npm run server -- --pages FILE [options]
+   or: tsx server/main.ts -- --pages FILE [options]
+(The "--" keeps Node from reading --env-file as its own option.)
 
 The shared secret (one of; a flag wins over the environment):
   --secret TEXT          the secret itself (visible to other local users in the process list)
@@ -48,7 +53,9 @@ Options (each also as an environment variable):
                                               loopback host, as the preview holds the shared secret
   --publish-secret-via-preview                serve --web-root on any --host all the same
   --samples DIR          PAGEDECK_SAMPLES     serve this directory at /samples/
-  --trust-proxy LIST     PAGEDECK_TRUST_PROXY addresses of reverse proxies whose X-Forwarded-For counts
+  --trust-proxy LIST     PAGEDECK_TRUST_PROXY reverse proxies whose X-Forwarded-For counts: addresses or
+                                              CIDR ranges separated by commas (127.0.0.1,10.0.0.0/8),
+                                              or loopback, linklocal, uniquelocal
   --max-failures N       PAGEDECK_MAX_FAILURES    failed attempts per address and window (default ${DEFAULT_MAX_FAILURES})
   --max-failures-per-48 N  PAGEDECK_MAX_FAILURES_PER_48  failed attempts per IPv6 /48 and window, a /56
                                                    getting half (default ${PER_48_FAILURES_FACTOR} × --max-failures)
@@ -57,6 +64,8 @@ Options (each also as an environment variable):
                          Redis (redis://[:password@]host[:port][/db], or rediss:// for TLS)
   --max-connections-per-address N  PAGEDECK_MAX_CONNECTIONS_PER_ADDRESS  open connections per client
                                                    address, proxies in --trust-proxy excepted (default ${DEFAULT_MAX_CONNECTIONS_PER_ADDRESS})
+  --shutdown-timeout SEC PAGEDECK_SHUTDOWN_TIMEOUT  on SIGTERM, how long open requests may take
+                                                   before their connections are cut (default ${DEFAULT_SHUTDOWN_TIMEOUT_MS / 1000})
   --help`;
 
 /** Entries of an app configuration file, read with the app's own parser. */
@@ -112,12 +121,69 @@ function redisLocation(value: string): string {
   return value;
 }
 
+// A DNS name by RFC 1123: labels of letters, digits and inner hyphens, at most 253 characters.
+const HOST_NAME =
+  /^(?=.{1,253}$)(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)*[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.?$/;
+
+/** An IP address (IPv6 also in brackets) or a host name; looking the name up is left to listening. */
+function hostSetting(value: string): string {
+  const bare = /^\[.*\]$/.test(value) ? value.slice(1, -1) : value;
+  if (isIP(bare) !== 0) return bare;
+  // All digits and dots, like 999.1.1.1 or 10.1, is a mistyped address rather than a name.
+  if (/^[\d.]+$/.test(value) || !HOST_NAME.test(value)) {
+    throw new SettingsError(`host ${value} is neither an IP address nor a host name`);
+  }
+  return value;
+}
+
+/** Names that @fastify/proxy-addr takes for ranges. */
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxyEntry(entry: string): boolean {
+  if (PROXY_RANGES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
+
+/**
+ * The list of trusted proxies, checked here because the proxy library reads "1" as 0.0.0.1 and takes
+ * words it does not know for a stack trace.
+ */
+function trustProxySetting(value: string): string {
+  const entries = value.split(',').map((entry) => entry.trim());
+  if (/^(?:true|false|yes|no|on|off|\*)$/i.test(value.trim())) {
+    throw new SettingsError(
+      `trust-proxy takes the addresses of your proxies, not ${value.trim()}: trusting every peer would let ` +
+        `any client choose the address it is counted under`,
+    );
+  }
+  if (/^\d+$/.test(value.trim())) {
+    throw new SettingsError(
+      `trust-proxy takes the addresses of your proxies, not a number of hops (${value.trim()})`,
+    );
+  }
+  for (const entry of entries) {
+    if (entry === '')
+      throw new SettingsError('trust-proxy has an empty entry: separate addresses by single commas');
+    if (/\s/.test(entry)) throw new SettingsError('trust-proxy entries are separated by commas, not spaces');
+    if (!proxyEntry(entry)) {
+      throw new SettingsError(
+        `trust-proxy: ${entry} is not an IP address, a CIDR range (10.0.0.0/8) or loopback, linklocal, uniquelocal`,
+      );
+    }
+  }
+  return entries.join(',');
+}
+
 /** Settings from command-line flags, then environment variables; `null` when help was asked for. */
 export function readServerSettings(argv: readonly string[], env: Environment): ServerSettings | null {
   let flags;
   try {
     flags = parseArgs({
-      args: [...argv],
+      // npm run server and the usage put "--" first, so that Node leaves --env-file alone.
+      args: argv[0] === '--' ? argv.slice(1) : [...argv],
       strict: true,
       allowPositionals: false,
       options: {
@@ -135,6 +201,7 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
         redis: { type: 'string' },
         'max-connections-per-address': { type: 'string' },
         'publish-secret-via-preview': { type: 'boolean' },
+        'shutdown-timeout': { type: 'string' },
         help: { type: 'boolean' },
       },
     }).values;
@@ -155,6 +222,9 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
   const maxPer48 = setting(flags['max-failures-per-48'], 'PAGEDECK_MAX_FAILURES_PER_48');
   const failureWindow = setting(flags['failure-window'], 'PAGEDECK_FAILURE_WINDOW');
   const redisUrl = setting(flags.redis, 'PAGEDECK_REDIS_URL');
+  const host = setting(flags.host, 'PAGEDECK_HOST');
+  const trustProxy = setting(flags['trust-proxy'], 'PAGEDECK_TRUST_PROXY');
+  const shutdownTimeout = setting(flags['shutdown-timeout'], 'PAGEDECK_SHUTDOWN_TIMEOUT');
   const maxConnections = setting(
     flags['max-connections-per-address'],
     'PAGEDECK_MAX_CONNECTIONS_PER_ADDRESS',
@@ -164,11 +234,11 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
   return {
     secret: secretFrom(flags, env),
     pagesFile,
-    host: setting(flags.host, 'PAGEDECK_HOST') ?? '127.0.0.1',
+    host: host === undefined ? '127.0.0.1' : hostSetting(host),
     port: port === undefined ? 8080 : integer(port, 'the port', 0, 65535),
     webRoot: setting(flags['web-root'], 'PAGEDECK_WEB_ROOT'),
     samplesRoot: setting(flags.samples, 'PAGEDECK_SAMPLES'),
-    trustProxy: setting(flags['trust-proxy'], 'PAGEDECK_TRUST_PROXY'),
+    ...(trustProxy === undefined ? {} : { trustProxy: trustProxySetting(trustProxy) }),
     maxFailures: failures,
     maxFailuresPer48:
       maxPer48 === undefined
@@ -185,5 +255,9 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
         : integer(maxConnections, 'max-connections-per-address', 1, 1_000_000),
     // A flag only: publishing the secret is said on the command line, in so many words.
     publishSecretViaPreview: flags['publish-secret-via-preview'] === true,
+    shutdownTimeoutMs:
+      shutdownTimeout === undefined
+        ? DEFAULT_SHUTDOWN_TIMEOUT_MS
+        : integer(shutdownTimeout, 'shutdown-timeout', 1, 3600) * 1000,
   };
 }

@@ -1,5 +1,8 @@
-// npm run soak [-- NAME...]: the long runs of the system under faults, load and bad input (the short
-// runs are part of npm test). Prints the figures of each; exits non-zero if any check failed.
+// npm run soak [-- [--quick] NAME...]: the long runs of the system under faults, load and bad input.
+// Prints the figures of each; exits non-zero if any check failed. --quick (npm test runs it) runs
+// every scenario below at its quick size, checks and all, but judges no heap growth.
+import { spawnSync } from 'node:child_process';
+
 import { runAddressChurn, runOddPagesFiles, runSlowClients } from './attacks';
 import { runBruteForce } from './brute_force';
 import { runChaos } from './chaos';
@@ -17,12 +20,20 @@ interface Outcome {
   readonly violations: readonly string[];
 }
 
-const scenarios: readonly { readonly name: string; readonly run: () => Promise<Outcome> }[] = [
+/** How long a scenario runs: as long as it takes to find rare faults, or a short check that it runs. */
+type Size = 'full' | 'quick';
+
+function sized<T>(size: Size, full: T, quick: T): T {
+  return size === 'full' ? full : quick;
+}
+
+/** Every scenario: `npm run soak` runs each at its full size, `--quick` at its quick one. */
+const scenarios: readonly { readonly name: string; readonly run: (size: Size) => Promise<Outcome> }[] = [
   {
     name: 'chaos',
-    run: async () => {
+    run: async (size) => {
       const report = await runChaos({
-        calls: 10_000,
+        calls: sized(size, 10_000, 200),
         seed: SEED,
         onProgress: (done) => {
           if (done % 2000 === 0) console.log(`  ${done} calls`);
@@ -39,7 +50,10 @@ const scenarios: readonly { readonly name: string; readonly run: () => Promise<O
           .map(([name, count]) => `${name} ${count}`)
           .join(', ')}`,
       ];
-      if (report.heapStartBytes === undefined || report.heapEndBytes === undefined) {
+      // A short run's heap is mostly warm-up: only the full run judges its growth.
+      if (size === 'quick') {
+        // Nothing to judge.
+      } else if (report.heapStartBytes === undefined || report.heapEndBytes === undefined) {
         violations.push('heap not measured: run with node --expose-gc (npm run soak does)');
       } else {
         const growth = report.heapEndBytes / report.heapStartBytes - 1;
@@ -54,11 +68,14 @@ const scenarios: readonly { readonly name: string; readonly run: () => Promise<O
   },
   {
     name: 'load',
-    run: async () => {
-      const report = await runLoad({ requests: 20_000, concurrency: 100, seed: SEED });
+    run: async (size) => {
+      const concurrency = sized(size, 100, 50);
+      const report = await runLoad({ requests: sized(size, 20_000, 1_000), concurrency, seed: SEED });
       return {
         lines: [
-          `${report.requests} requests, 100 in flight, from 8 addresses: ${Object.entries(report.statuses)
+          `${report.requests} requests, ${concurrency} in flight, from 8 addresses: ${Object.entries(
+            report.statuses,
+          )
             .map(([status, count]) => `${count} × ${status}`)
             .join(
               ', ',
@@ -70,11 +87,11 @@ const scenarios: readonly { readonly name: string; readonly run: () => Promise<O
   },
   {
     name: 'brute-force',
-    run: async () => {
+    run: async (size) => {
       const report = await runBruteForce({
-        windows: 10,
-        attemptsPerWindow: 5_000,
-        concurrency: 100,
+        windows: sized(size, 10, 2),
+        attemptsPerWindow: sized(size, 5_000, 200),
+        concurrency: sized(size, 100, 50),
         seed: SEED,
       });
       return {
@@ -90,8 +107,12 @@ const scenarios: readonly { readonly name: string; readonly run: () => Promise<O
   },
   {
     name: 'address-churn',
-    run: async () => {
-      const report = await runAddressChurn({ addresses: 12_000, bound: 10_000, seed: SEED });
+    run: async (size) => {
+      const report = await runAddressChurn({
+        addresses: sized(size, 12_000, 150),
+        bound: sized(size, 10_000, 50),
+        seed: SEED,
+      });
       return {
         lines: [
           `${report.addresses} IPv6 /64s, 4 wrong codes each against a limit of 2, store bound ${report.bound}: ` +
@@ -106,11 +127,16 @@ const scenarios: readonly { readonly name: string; readonly run: () => Promise<O
   },
   {
     name: 'slow-clients',
-    run: async () => {
-      const report = await runSlowClients({ connections: 400, addresses: 8, maxPerAddress: 32 });
+    run: async (size) => {
+      const options = sized(
+        size,
+        { connections: 400, addresses: 8, maxPerAddress: 32 },
+        { connections: 30, addresses: 3, maxPerAddress: 5 },
+      );
+      const report = await runSlowClients(options);
       return {
         lines: [
-          `${report.slowConnections} slow connections from 8 addresses (32 allowed each; headers due in 1 s, requests in 2 s): ` +
+          `${report.slowConnections} slow connections from ${options.addresses} addresses (${options.maxPerAddress} allowed each; headers due in 1 s, requests in 2 s): ` +
             `${report.refusedAtOnce} closed at once over the cap, ${report.timedOut} closed when their time was up`,
           `a healthy client meanwhile: ${report.healthyServed} served, ${report.healthyFailed} failed, slowest ${report.slowestHealthyMs} ms`,
         ],
@@ -120,8 +146,8 @@ const scenarios: readonly { readonly name: string; readonly run: () => Promise<O
   },
   {
     name: 'odd-pages-files',
-    run: async () => {
-      const report = await runOddPagesFiles({ oversizedMb: 50 });
+    run: async (size) => {
+      const report = await runOddPagesFiles({ oversizedMb: sized(size, 50, 2) });
       return {
         lines: [
           ...report.cases.map(
@@ -136,13 +162,20 @@ const scenarios: readonly { readonly name: string; readonly run: () => Promise<O
   },
   {
     name: 'shared-brute-force',
-    run: async () => {
+    run: async (size) => {
+      // As the shared-count tests: required in CI, skipped with a message elsewhere.
+      if (spawnSync('redis-server', ['--version']).error !== undefined && process.env.CI !== 'true') {
+        return {
+          lines: ['skipped: redis-server is not installed (Debian package redis-server)'],
+          violations: [],
+        };
+      }
       const report = await runSharedBruteForce({
-        instances: 3,
-        windows: 5,
-        attemptsPerWindow: 3_000,
-        concurrency: 90,
-        windowMs: 3_000,
+        instances: sized(size, 3, 2),
+        windows: sized(size, 5, 2),
+        attemptsPerWindow: sized(size, 3_000, 200),
+        concurrency: sized(size, 90, 20),
+        windowMs: sized(size, 3_000, 1_000),
         seed: SEED,
       });
       return {
@@ -159,23 +192,33 @@ const scenarios: readonly { readonly name: string; readonly run: () => Promise<O
   },
   {
     name: 'honest-crowd',
-    run: async () => {
+    run: async (size) => {
       const lines: string[] = [];
       const violations: string[] = [];
       const modes: CrowdMode[] = ['in memory', 'shared through Redis', 'Redis stopped mid-run'];
+      const concurrency = sized(size, 200, 80);
       for (const mode of modes) {
+        // As the shared-count tests: required in CI, skipped with a message elsewhere.
+        if (
+          mode !== 'in memory' &&
+          spawnSync('redis-server', ['--version']).error !== undefined &&
+          process.env.CI !== 'true'
+        ) {
+          lines.push(`${mode}: skipped, redis-server is not installed (Debian package redis-server)`);
+          continue;
+        }
         const report = await runHonestCrowd({
           mode,
-          windows: 6,
-          honestPerWindow: 6_000,
-          guessesPerWindow: 400,
+          windows: sized(size, 6, 2),
+          honestPerWindow: sized(size, 6_000, 600),
+          guessesPerWindow: sized(size, 400, 40),
           guessers: 3,
-          concurrency: 200,
+          concurrency,
           seed: SEED,
         });
         lines.push(
           `${mode} (${report.instances} instance${report.instances === 1 ? '' : 's'}): ${report.honestRequests} right codes from ` +
-            `4 addresses, 200 in flight, ${report.honestRefused} refused; ${report.guesses} guesses from 3 addresses: ` +
+            `4 addresses, ${concurrency} in flight, ${report.honestRefused} refused; ${report.guesses} guesses from 3 addresses: ` +
             `at most ${report.maxEvaluatedPerWindow} evaluated per window and address (allowed ${report.allowedPerWindow}); ` +
             `${report.requestsPerSecond.toFixed(0)} requests/s`,
         );
@@ -186,8 +229,12 @@ const scenarios: readonly { readonly name: string; readonly run: () => Promise<O
   },
   {
     name: 'pages-rewrite',
-    run: async () => {
-      const report = await runPagesRewrite({ rewrites: 300, readers: 20, seed: SEED });
+    run: async (size) => {
+      const report = await runPagesRewrite({
+        rewrites: sized(size, 300, 20),
+        readers: sized(size, 20, 5),
+        seed: SEED,
+      });
       return {
         lines: [
           `${report.rewrites} rewrites (rename or in place, in pieces) under ${report.replies} replies: ` +
@@ -199,8 +246,12 @@ const scenarios: readonly { readonly name: string; readonly run: () => Promise<O
   },
   {
     name: 'config-fuzz',
-    run: () => {
-      const report = runConfigFuzz({ lines: 100_000, files: 100_000, seed: SEED });
+    run: (size) => {
+      const report = runConfigFuzz({
+        lines: sized(size, 100_000, 5_000),
+        files: sized(size, 100_000, 500),
+        seed: SEED,
+      });
       return Promise.resolve({
         lines: [
           `${report.lines} random lines (${report.entries} gave an entry) and ${report.files} random files; ` +
@@ -213,16 +264,29 @@ const scenarios: readonly { readonly name: string; readonly run: () => Promise<O
 ];
 
 async function main(): Promise<void> {
-  const wanted = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const size: Size = args.includes('--quick') ? 'quick' : 'full';
+  const wanted = args.filter((arg) => arg !== '--quick');
   let failed = 0;
-  console.log(`soak, seed ${SEED} (SOAK_SEED picks another)`);
+  console.log(`soak${size === 'quick' ? ', quick' : ''}, seed ${SEED} (SOAK_SEED picks another)`);
   for (const scenario of scenarios) {
     if (wanted.length > 0 && !wanted.some((word) => scenario.name.includes(word))) continue;
     console.log(`\n${scenario.name}`);
-    const outcome = await scenario.run();
+    const started = Date.now();
+    let outcome: Outcome;
+    try {
+      outcome = await scenario.run(size);
+    } catch (error) {
+      // The other scenarios still run, so one failure does not hide another.
+      outcome = {
+        lines: [],
+        violations: [`it threw: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`],
+      };
+    }
     for (const line of outcome.lines) console.log(`  ${line}`);
     for (const violation of outcome.violations) console.log(`  FAILED: ${violation}`);
-    console.log(`  ${outcome.violations.length === 0 ? 'ok' : 'FAILED'}`);
+    const seconds = ((Date.now() - started) / 1000).toFixed(1);
+    console.log(`  ${outcome.violations.length === 0 ? 'ok' : 'FAILED'} (${seconds} s)`);
     if (outcome.violations.length > 0) failed++;
   }
   console.log(`\nsoak: ${failed === 0 ? 'all checks held' : `${failed} scenario(s) failed`}`);

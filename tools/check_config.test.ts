@@ -4,7 +4,8 @@ import path from 'node:path';
 
 import { reply, TestHttpServer } from '../test/support/http_test_server';
 import { appCodeAt, listeningServer, temporaryDirectory } from '../test/support/server';
-import { checkConfig, formatCheck } from './check_config';
+import { RecordingOutput } from '../test/support/tool_output';
+import { checkConfig, checkConfigCommand, formatCheck } from './check_config';
 import { generateSecret, writeEnvFile } from './new_secret';
 
 const NOW = 1_749_999_997_000; // 7 s into its step: 23 s left
@@ -66,7 +67,64 @@ describe('checkConfig', () => {
     writeConfig(generateSecret());
     const check = await checkConfig({ envPath, clock: () => NOW });
     expect(check.server?.status).toBe(401);
-    expect(check.problems).toHaveLength(1);
+    expect(check.problems).toEqual([
+      expect.stringContaining(`its secret differs from the one in ${envPath}`),
+    ]);
+  });
+
+  it.each([
+    [
+      'a missing file',
+      null,
+      'cannot be read (ENOENT): the app will not start without it (npm run new-secret -- --base-url URL makes one)',
+    ],
+    [
+      'an unclosed quote in BASE_URL',
+      `BASE_URL="http://127.0.0.1:1\nSHARED_SECRET=${SECRET}\n`,
+      'BASE_URL on line 1 opens a quote (") that is not closed, so the app reads the quote as part of the value',
+    ],
+    [
+      'an unclosed quote in SHARED_SECRET',
+      `# made by hand\nBASE_URL=http://127.0.0.1:1\nSHARED_SECRET='${SECRET}\n`,
+      "SHARED_SECRET on line 3 opens a quote (') that is not closed",
+    ],
+    [
+      'empty quotes, which the app reads as two quotes',
+      `BASE_URL=http://127.0.0.1:1\nSHARED_SECRET=""  # none yet\n`,
+      'SHARED_SECRET on line 2 is "", which the app reads as two quotes, not as empty: write SHARED_SECRET= instead',
+    ],
+    [
+      'a secret with a character that the app skips',
+      `BASE_URL=http://127.0.0.1:1\nSHARED_SECRET=${SECRET.slice(0, 8)}1${SECRET.slice(8)}\n`,
+      'SHARED_SECRET holds 1 character outside base32 (A-Z, 2-7), which the app skips: "1" at position 9; correct the secret',
+    ],
+    [
+      'a secret with several',
+      `BASE_URL=http://127.0.0.1:1\nSHARED_SECRET=${SECRET}\t0-8\n`,
+      'SHARED_SECRET holds 4 characters outside base32 (A-Z, 2-7), which the app skips: the control character U+0009 at position 33 and more',
+    ],
+    [
+      'a secret that decodes to no key',
+      'BASE_URL=http://127.0.0.1:1\nSHARED_SECRET=a\n',
+      'SHARED_SECRET gives no key: 1 base32 character makes 5 bits, less than one byte',
+    ],
+  ])('fails %s with the reason, and no code', async (_name, text, reason) => {
+    if (text !== null) fs.writeFileSync(envPath, text);
+    const check = await checkConfig({ envPath, clock: () => NOW });
+    expect(check.problems).toContainEqual(expect.stringContaining(reason));
+    expect(check.problems.join()).not.toContain('%22');
+    expect(check.server).toBeUndefined();
+    if (check.keyBytes === 0) expect(check.code).toBe('');
+  });
+
+  it.each([
+    ['lower case and spaces', SECRET.toLowerCase().replace(/(.{4})/g, '$1 ')],
+    ['padding', `${SECRET.slice(0, 16)}======`],
+  ])('accepts a secret with %s, which the app reads as base32', async (_name, secret) => {
+    writeConfig(secret);
+    const check = await checkConfig({ envPath, clock: () => NOW, offline: true });
+    expect(check.problems).toEqual([]);
+    expect(check.code).toMatch(/^\d{6}$/);
   });
 
   it.each([
@@ -117,5 +175,25 @@ describe('BASE_URL by the rules of the app', () => {
     } finally {
       await moved.close();
     }
+  });
+});
+
+describe('the check-config command', () => {
+  it('names the file it checked, first and last', async () => {
+    writeConfig(SECRET);
+    const output = new RecordingOutput();
+    expect(await checkConfigCommand(['--env', envPath], output, { clock: () => NOW })).toBe(0);
+    expect(output.lines[0]).toBe(`File:           ${envPath}`);
+    expect(output.lines.at(-1)).toBe(`OK: ${envPath}`);
+  });
+
+  it.each([
+    [['--bogus'], 'check-config: unknown option --bogus: --help lists the options'],
+    [['--env'], "check-config: Option '--env <value>' argument missing (--help lists the options)"],
+    [['a.env', '--env', 'b.env'], 'check-config: one file at a time, not 2'],
+  ])('refuses %j in one line', async (args, message) => {
+    const output = new RecordingOutput();
+    expect(await checkConfigCommand(args, output)).toBe(1);
+    expect(output).toMatchObject({ lines: [], errors: [message] });
   });
 });

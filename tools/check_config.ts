@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { ConfigParser } from '../src/config/config_store';
 import type { Clock } from '../src/core/time';
+import { sharedSecretTotp, TOTP_PERIOD_SECONDS } from '../src/core/totp';
 import { systemClock } from '../src/platform/clock';
 import { createHttpClient } from '../src/platform/http';
 import {
@@ -14,9 +14,10 @@ import {
   RedirectError,
 } from '../src/services/page_list_exchange';
 import { BodyTooLargeError, type HttpClient, type HttpReply } from '../src/platform/http_client';
-import { TotpService } from '../src/services/totp_service';
 import { MIN_RECOMMENDED_KEY_BYTES, secretKeyBytes } from '../server/code_check';
-import { checkBaseUrl, DEFAULT_ENV_PATH, maskSecret } from './new_secret';
+import { normalizeSharedSecret } from '../src/core/shared_secret';
+import { consoleOutput, readArgs, runTool, UsageError, type ToolOutput } from './cli';
+import { checkBaseUrl, DEFAULT_ENV_PATH, describeCharacter, loopbackWarning, maskSecret } from './new_secret';
 
 export interface ServerAnswer {
   url: string;
@@ -48,14 +49,6 @@ export interface CheckOptions {
   timeoutMs?: number;
 }
 
-/** The code the app computes from `secret` at the clock's time, with the app's own service. */
-export function appCode(secret: string, clock: Clock): { code: string; secondsRemaining: number } {
-  // Never started, so no timer runs: setSharedSecret computes the code once.
-  const service = TotpService.create({ clock, timer: () => ({ cancel: () => {} }) });
-  service.setSharedSecret(secret);
-  return { code: service.code.value, secondsRemaining: service.secondsRemaining.value };
-}
-
 /** Why the app's exchange failed, in words that say where to look. */
 function failureProblem(baseUrl: string, error: unknown, timeoutMs: number): string {
   if (error instanceof RedirectError) {
@@ -80,6 +73,7 @@ function failureProblem(baseUrl: string, error: unknown, timeoutMs: number): str
 
 /** Asks the server with the app's own exchange, so redirects, limits and decoding are the app's. */
 async function askServer(
+  file: string,
   baseUrl: string,
   code: string,
   options: CheckOptions,
@@ -111,7 +105,7 @@ async function askServer(
     case 'non200':
       if (outcome.status === 401) {
         problems.push(
-          "the server rejects the code (401): its secret differs from this file's, or a clock is more than 30 s off",
+          `the server rejects the code (401): its secret differs from the one in ${file}, or a clock is more than 30 s off`,
         );
       } else if (outcome.status === 429) {
         problems.push(
@@ -128,6 +122,61 @@ async function askServer(
   return answer;
 }
 
+/**
+ * The first definition of `key` when it opens a quote that the app's parser finds no end to: the app
+ * then reads the quote as part of the value. Null otherwise.
+ */
+function unclosedQuote(lines: readonly string[], key: string): string | null {
+  const entries = new Map<string, string>();
+  for (const [index, line] of lines.entries()) {
+    const pair = ConfigParser.parseLine(line, entries);
+    if (pair === null || entries.has(pair[0])) continue;
+    entries.set(pair[0], pair[1]);
+    if (pair[0] !== key) continue;
+    const quote = line.slice(line.indexOf('=') + 1).trimStart()[0];
+    if ((quote !== '"' && quote !== "'") || !pair[1].startsWith(quote)) return null;
+    const where = `${key} on line ${index + 1}`;
+    if (pair[1] === quote + quote)
+      return `${where} is ${quote}${quote}, which the app reads as two quotes, not as empty: write ${key}= instead`;
+    return `${where} opens a quote (${quote}) that is not closed, so the app reads the quote as part of the value: close it or remove it`;
+  }
+  return null;
+}
+
+/** What is wrong with the secret the app reads, judged as the app decodes it. */
+function secretProblems(secret: string, keyBytes: number, problems: string[], warnings: string[]): void {
+  if (secret.replace(/ /g, '') === '') {
+    problems.push('SHARED_SECRET is missing or empty: the app sends an empty code');
+    return;
+  }
+  // The app removes spaces and skips "=" and whatever else is not base32: a typo (0, 1, 8, 9) or a
+  // stray character goes unnoticed there, and another peer may not skip it.
+  const characters = [...secret];
+  const skipped = characters
+    .map((character, index) => ({ character, index }))
+    .filter(({ character }) => character !== ' ' && !/^[A-Z2-7=]$/.test(normalizeSharedSecret(character)));
+  const first = skipped[0];
+  if (first !== undefined) {
+    problems.push(
+      `SHARED_SECRET holds ${skipped.length} character${skipped.length === 1 ? '' : 's'} outside base32 ` +
+        `(A-Z, 2-7), which the app skips: ${describeCharacter(first.character)} at position ${first.index + 1}` +
+        `${skipped.length > 1 ? ' and more' : ''}; correct the secret or make a new one with npm run new-secret`,
+    );
+  }
+  const base32 = normalizeSharedSecret(secret).replace(/[^A-Z2-7]/g, '').length;
+  if (keyBytes === 0) {
+    problems.push(
+      base32 === 0
+        ? 'SHARED_SECRET holds no base32 characters (A-Z, 2-7): it gives no key'
+        : `SHARED_SECRET gives no key: ${base32} base32 character${base32 === 1 ? ' makes' : 's make'} ${base32 * 5} bits, less than one byte; npm run new-secret makes a 32-character secret`,
+    );
+  } else if (keyBytes < MIN_RECOMMENDED_KEY_BYTES) {
+    warnings.push(
+      `SHARED_SECRET gives only a ${keyBytes}-byte key; 20 bytes (32 characters) are recommended`,
+    );
+  }
+}
+
 /** What the app will read from the configuration file, its current code, and the server's verdict. */
 export async function checkConfig(options: CheckOptions = {}): Promise<ConfigCheck> {
   const file = options.envPath ?? DEFAULT_ENV_PATH;
@@ -140,29 +189,32 @@ export async function checkConfig(options: CheckOptions = {}): Promise<ConfigChe
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? 'read error';
     problems.push(
-      `${file} cannot be read (${code}): the app will not start without it (tools/new_secret.ts makes one)`,
+      `${file} cannot be read (${code}): the app will not start without it (npm run new-secret -- --base-url URL makes one)`,
     );
   }
-  const entries = ConfigParser.parseLines(text.split('\n'));
+  const lines = text.split('\n');
+  const entries = ConfigParser.parseLines(lines);
   const baseUrl = entries.get('BASE_URL') ?? '';
   const secret = entries.get('SHARED_SECRET') ?? '';
 
-  const urlProblem = baseUrl === '' ? 'BASE_URL is missing or empty' : checkBaseUrl(baseUrl);
+  const urlProblem =
+    unclosedQuote(lines, 'BASE_URL') ??
+    (baseUrl === '' ? 'BASE_URL is missing or empty' : checkBaseUrl(baseUrl));
   if (urlProblem !== null) problems.push(urlProblem);
-  const keyBytes = secretKeyBytes(secret).length;
-  if (secret.replace(/ /g, '') === '')
-    problems.push('SHARED_SECRET is missing or empty: the app sends an empty code');
-  else if (keyBytes === 0) problems.push('SHARED_SECRET holds no base32 characters (A-Z, 2-7)');
-  else if (keyBytes < MIN_RECOMMENDED_KEY_BYTES) {
-    warnings.push(
-      `SHARED_SECRET gives only a ${keyBytes}-byte key; 20 bytes (32 characters) are recommended`,
-    );
+  else {
+    const warning = loopbackWarning(baseUrl);
+    if (warning !== null) warnings.push(warning);
   }
-  const ignored = secret.replace(/[ A-Za-z2-7=]/g, '');
-  if (ignored !== '')
-    warnings.push(`SHARED_SECRET has ${ignored.length} characters outside base32, which are ignored`);
+  const keyBytes = secretKeyBytes(secret).length;
+  const quoteProblem = unclosedQuote(lines, 'SHARED_SECRET');
+  if (quoteProblem !== null) problems.push(quoteProblem);
+  else secretProblems(secret, keyBytes, problems, warnings);
 
-  const { code, secondsRemaining } = appCode(secret, options.clock ?? systemClock);
+  // A secret without a key gives codes that no server accepts: show none.
+  const { code, secondsRemaining } =
+    keyBytes === 0
+      ? { code: '', secondsRemaining: TOTP_PERIOD_SECONDS }
+      : sharedSecretTotp(secret, (options.clock ?? systemClock)());
   const check: ConfigCheck = {
     file,
     baseUrl,
@@ -174,7 +226,7 @@ export async function checkConfig(options: CheckOptions = {}): Promise<ConfigChe
     warnings,
   };
   if (!options.offline && problems.length === 0)
-    check.server = await askServer(baseUrl, code, options, problems);
+    check.server = await askServer(file, baseUrl, code, options, problems);
   return check;
 }
 
@@ -196,36 +248,53 @@ export function formatCheck(check: ConfigCheck): string[] {
   }
   for (const warning of check.warnings) lines.push(`warning: ${warning}`);
   for (const problem of check.problems) lines.push(`problem: ${problem}`);
-  lines.push(check.problems.length === 0 ? 'OK' : `${check.problems.length} problem(s)`);
+  lines.push(
+    check.problems.length === 0
+      ? `OK: ${check.file}`
+      : `${check.problems.length} problem(s) in ${check.file}`,
+  );
   return lines;
 }
 
-async function main(): Promise<number> {
-  const { values, positionals } = parseArgs({
-    allowPositionals: true,
-    options: { offline: { type: 'boolean' }, help: { type: 'boolean' } },
-  });
-  if (values.help) {
-    console.log(`Usage: tsx tools/check_config.ts [FILE] [--offline]
+const USAGE = `Usage: npm run check-config -- [FILE | --env FILE] [--offline]
 
-Shows what the app reads from its configuration (default assets/.env), its current one-time code,
-and whether the server at BASE_URL accepts that code (not with --offline).`);
-    return 0;
-  }
-  const envPath = positionals[0] === undefined ? undefined : path.resolve(positionals[0]);
-  const check = await checkConfig({ envPath, offline: values.offline });
-  for (const line of formatCheck(check)) console.log(line);
-  return check.problems.length === 0 ? 0 : 1;
+Shows what the app reads from its configuration (default assets/.env, which app builds package;
+npm start uses .demo/app.env), its current one-time code, and whether the server at BASE_URL
+accepts that code (not with --offline). Exits 1 when there is a problem.`;
+
+/** The check-config command: checks one file and prints the report; returns the exit status. */
+export function checkConfigCommand(
+  args: readonly string[],
+  output: ToolOutput = consoleOutput,
+  options: Omit<CheckOptions, 'envPath' | 'offline'> = {},
+): Promise<number> {
+  return runTool(
+    'check-config',
+    output,
+    // Whatever stops the check (the network, a file) is told in one line, never as a stack.
+    (error) => error instanceof Error,
+    async () => {
+      const { values, positionals } = readArgs(
+        args,
+        { env: { type: 'string' }, offline: { type: 'boolean' }, help: { type: 'boolean' } },
+        true,
+      );
+      if (values.help) {
+        output.out(USAGE);
+        return 0;
+      }
+      const named = [...positionals, ...(values.env === undefined ? [] : [values.env])];
+      if (named.length > 1) throw new UsageError(`one file at a time, not ${named.length}`);
+      const envPath = named[0] === undefined ? undefined : path.resolve(named[0]);
+      const check = await checkConfig({ ...options, envPath, offline: values.offline });
+      for (const line of formatCheck(check)) output.out(line);
+      return check.problems.length === 0 ? 0 : 1;
+    },
+  );
 }
 
 if (require.main === module) {
-  main().then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (error: unknown) => {
-      console.error(`check-config: ${(error as Error).message}`);
-      process.exitCode = 1;
-    },
-  );
+  void checkConfigCommand(process.argv.slice(2)).then((status) => {
+    process.exitCode = status;
+  });
 }

@@ -4,7 +4,15 @@ import * as OTPAuth from 'otpauth';
 
 import { ConfigParser } from '../src/config/config_store';
 import { appCodeAt, listeningServer, temporaryDirectory } from '../test/support/server';
-import { base32Encode, EnvFileError, generateSecret, renderEnvFile, writeEnvFile } from './new_secret';
+import { RecordingOutput } from '../test/support/tool_output';
+import {
+  EnvFileError,
+  generateSecret,
+  loopbackWarning,
+  newSecretCommand,
+  renderEnvFile,
+  writeEnvFile,
+} from './new_secret';
 
 const EXAMPLE = [
   '# Base URL of the page-list server.',
@@ -26,17 +34,6 @@ afterEach(() => fs.rmSync(directory, { recursive: true, force: true }));
 const parse = (text: string): Map<string, string> => ConfigParser.parseLines(text.split('\n'));
 
 describe('new secret', () => {
-  it.each([
-    ['', ''],
-    ['f', 'MY'],
-    ['fo', 'MZXQ'],
-    ['foo', 'MZXW6'],
-    ['foob', 'MZXW6YQ'],
-    ['foobar', 'MZXW6YTBOI'],
-  ])('encodes %j as RFC 4648 base32 %j without padding', (text, encoded) => {
-    expect(base32Encode(new TextEncoder().encode(text))).toBe(encoded);
-  });
-
   it('is 32 base32 characters that decode to 20 bytes', () => {
     const secret = generateSecret();
     expect(secret).toMatch(/^[A-Z2-7]{32}$/);
@@ -131,5 +128,81 @@ describe('writeEnvFile', () => {
   ])('refuses the base URL %j', (baseUrl) => {
     expect(() => writeEnvFile({ envPath, examplePath, baseUrl })).toThrow(EnvFileError);
     expect(fs.existsSync(envPath)).toBe(false);
+  });
+});
+
+describe('the new-secret command', () => {
+  const PHONE_ITSELF = 'on a phone or an emulator it is the device itself';
+
+  async function run(...args: string[]): Promise<{ status: number; output: RecordingOutput }> {
+    fs.writeFileSync(path.join(directory, '.env.example'), EXAMPLE);
+    const output = new RecordingOutput();
+    const status = await newSecretCommand(
+      [
+        '--example',
+        path.join(directory, '.env.example'),
+        ...args.map((arg) => arg.replace('DIR', directory)),
+      ],
+      output,
+    );
+    return { status, output };
+  }
+
+  it.each([
+    [
+      'no --base-url, rather than the loopback address of the example',
+      ['--env', 'DIR/.env'],
+      'new-secret: --base-url is required: the address at which phones reach the server, as in --base-url https://pages.example.com',
+    ],
+    [
+      'a folder that does not exist',
+      ['--env', 'DIR/nodir/x.env', '--base-url', 'https://pages.example.test'],
+      'new-secret: cannot write DIR/nodir/x.env: the folder DIR/nodir does not exist',
+    ],
+    [
+      'an unknown option',
+      ['--bogus', '--base-url', 'https://pages.example.test'],
+      'new-secret: unknown option --bogus: --help lists the options',
+    ],
+    [
+      'an option without its value',
+      ['--env', 'DIR/.env', '--base-url'],
+      "new-secret: Option '--base-url <value>' argument missing (--help lists the options)",
+    ],
+  ])('refuses %s in one line and writes nothing', async (_name, args, message) => {
+    const { status, output } = await run(...args);
+    expect({ status, errors: output.errors }).toEqual({
+      status: 1,
+      errors: [message.replaceAll('DIR', directory)],
+    });
+    expect(fs.readdirSync(directory)).toEqual(['.env.example']);
+  });
+
+  it.each([
+    ['https://pages.example.test', false],
+    ['http://192.168.1.20:8080', false],
+    ['http://127.0.0.1:8080', true],
+  ])(
+    'writes the file for --base-url %s, warning when a phone would reach itself: %s',
+    async (baseUrl, warns) => {
+      const { status, output } = await run('--env', 'DIR/.env', '--base-url', baseUrl);
+      expect(status).toBe(0);
+      expect(parse(fs.readFileSync(path.join(directory, '.env'), 'utf8')).get('BASE_URL')).toBe(baseUrl);
+      expect(output.errors).toEqual(warns ? [expect.stringContaining(PHONE_ITSELF)] : []);
+    },
+  );
+
+  it.each([
+    ['http://localhost:8080', true],
+    ['http://app.localhost', true],
+    ['http://127.0.0.2:8080', true],
+    ['http://[::1]:8080', true],
+    ['http://0.0.0.0:8080', true],
+    ['http://[::ffff:127.0.0.1]', true],
+    ['http://10.0.2.2:8080', false],
+    ['http://127.example.test', false],
+    ['https://pages.example.test', false],
+  ])('sees %s as loopback: %s', (baseUrl, loopback) => {
+    expect(loopbackWarning(baseUrl) !== null).toBe(loopback);
   });
 });

@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { ConfigParser } from '../src/config/config_store';
+import { base32Encode } from '../src/core/base32';
 import { UriParseError, type UriReference } from '../src/formats/uri';
 import { pageListTarget, requestableTarget } from '../src/services/page_list_exchange';
+import { consoleOutput, readArgs, runTool, UsageError, type ToolOutput } from './cli';
 
-const BASE32_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 /** 160 bits, the key length RFC 4226 recommends for HMAC-SHA1. */
 export const SECRET_BYTES = 20;
 
@@ -18,23 +18,6 @@ export const DEFAULT_EXAMPLE_PATH = path.join(ASSETS_DIR, '.env.example');
 /** The configuration cannot be written as asked; the message says why. */
 export class EnvFileError extends Error {
   override name = 'EnvFileError';
-}
-
-/** RFC 4648 base32 without padding. */
-export function base32Encode(bytes: Uint8Array): string {
-  let text = '';
-  let buffer = 0;
-  let bits = 0;
-  for (const byte of bytes) {
-    buffer = ((buffer << 8) | byte) & 0xffff;
-    bits += 8;
-    while (bits >= 5) {
-      text += BASE32_ALPHABET[(buffer >> (bits - 5)) & 31];
-      bits -= 5;
-    }
-  }
-  if (bits > 0) text += BASE32_ALPHABET[(buffer << (5 - bits)) & 31];
-  return text;
 }
 
 /** A new shared secret: 20 bytes from the operating system's cryptographic source, in base32. */
@@ -54,7 +37,8 @@ function percentEncoded(character: string): string {
   return [...new TextEncoder().encode(character)].map((b) => `%${b.toString(16).toUpperCase()}`).join('');
 }
 
-function describeCharacter(character: string): string {
+/** A character as a message names it: quoted, or by name where quoting would hide it. */
+export function describeCharacter(character: string): string {
   if (character === ' ') return 'a space';
   const code = character.codePointAt(0) ?? 0;
   if (code < 0x20 || code === 0x7f) return `the control character U+${code.toString(16).padStart(4, '0')}`;
@@ -98,6 +82,33 @@ export function checkBaseUrl(baseUrl: string): string | null {
     return 'BASE_URL must not hold a query ("?") or a fragment ("#"): the app would append "/api/pages" inside it';
   }
   return null;
+}
+
+/**
+ * A warning when `baseUrl` names this machine by a loopback address: a phone or an emulator asking
+ * that address asks itself. Null for any other address.
+ */
+export function loopbackWarning(baseUrl: string): string | null {
+  let host: string;
+  try {
+    host = new URL(baseUrl).hostname.toLowerCase();
+  } catch {
+    return null;
+  }
+  const loopback =
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    /^127\.\d+\.\d+\.\d+$/.test(host) ||
+    host === '0.0.0.0' ||
+    host === '[::1]' ||
+    host === '[::]' ||
+    host.startsWith('[::ffff:7f');
+  if (!loopback) return null;
+  return (
+    `BASE_URL ${baseUrl} is this machine's own address: on a phone or an emulator it is the device itself, ` +
+    'so the app finds no server there. Use the LAN address of the machine (with the server on --host 0.0.0.0), ' +
+    '10.0.2.2 on the emulator, or adb reverse (docs/android.md)'
+  );
 }
 
 const TRAILING_COMMENT = /(\s+#[^'"]*)$/;
@@ -201,10 +212,10 @@ export function writeEnvFile(options: WriteEnvOptions = {}): WriteEnvResult {
   const text = renderEnvFile(template, { BASE_URL: baseUrl, SHARED_SECRET: secret });
 
   const temporary = `${envPath}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, text, { mode: 0o600 });
-  // The mode above applies only to a new file; a leftover one keeps its own.
-  fs.chmodSync(temporary, 0o600);
   try {
+    fs.writeFileSync(temporary, text, { mode: 0o600 });
+    // The mode above applies only to a new file; a leftover one keeps its own.
+    fs.chmodSync(temporary, 0o600);
     if (options.force) {
       fs.renameSync(temporary, envPath);
     } else {
@@ -216,57 +227,86 @@ export function writeEnvFile(options: WriteEnvOptions = {}): WriteEnvResult {
         throw error;
       }
     }
+  } catch (error) {
+    throw new EnvFileError(writeProblem(envPath, error), { cause: error });
   } finally {
     fs.rmSync(temporary, { force: true });
   }
   return { written: true, path: envPath, baseUrl, secret };
 }
 
-function main(): number {
-  const { values } = parseArgs({
-    options: {
-      force: { type: 'boolean' },
-      'base-url': { type: 'string' },
-      env: { type: 'string' },
-      example: { type: 'string' },
-      help: { type: 'boolean' },
-    },
-  });
-  if (values.help) {
-    console.log(`Usage: tsx tools/new_secret.ts [--base-url URL] [--force] [--env FILE] [--example FILE]
+function writeProblem(envPath: string, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code ?? 'write error';
+  const folder = path.dirname(envPath);
+  if (code === 'ENOENT') return `cannot write ${envPath}: the folder ${folder} does not exist`;
+  if (code === 'ENOTDIR') return `cannot write ${envPath}: ${folder} is not a folder`;
+  if (code === 'EISDIR') return `cannot write ${envPath}: it is a folder`;
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS')
+    return `cannot write ${envPath}: not allowed to write in ${folder} (${code})`;
+  return `cannot write ${envPath} (${code})`;
+}
 
-Writes the app's configuration (default assets/.env) from the example (assets/.env.example) with a
-new random shared secret. An existing file is kept unless --force is given.`);
-    return 0;
-  }
-  const result = writeEnvFile({
-    envPath: values.env,
-    examplePath: values.example,
-    baseUrl: values['base-url'],
-    force: values.force,
-  });
-  const relative = path.relative(process.cwd(), result.path);
-  const shown = relative === '' || relative.startsWith('..') ? result.path : relative;
-  if (!result.written) {
-    console.error(
-      `${shown} exists and was kept. Pass --force to replace it; apps built with the old secret then stop working.`,
-    );
-    return 1;
-  }
-  console.log(
-    `Wrote ${shown}: BASE_URL=${result.baseUrl}, SHARED_SECRET ${maskSecret(result.secret ?? '')}.`,
+const USAGE = `Usage: npm run new-secret -- --base-url URL [--force] [--env FILE] [--example FILE]
+
+Writes the app's configuration (default assets/.env, which app builds package) from the example
+(assets/.env.example) with a new random shared secret and BASE_URL set to URL: the address at which
+the phone reaches the server. An existing file is kept unless --force is given.`;
+
+/** The new-secret command: writes the file and says what it wrote; returns the exit status. */
+export function newSecretCommand(
+  args: readonly string[],
+  output: ToolOutput = consoleOutput,
+): Promise<number> {
+  return runTool(
+    'new-secret',
+    output,
+    (error) => error instanceof EnvFileError,
+    () => {
+      const { values } = readArgs(args, {
+        force: { type: 'boolean' },
+        'base-url': { type: 'string' },
+        env: { type: 'string' },
+        example: { type: 'string' },
+        help: { type: 'boolean' },
+      });
+      if (values.help) {
+        output.out(USAGE);
+        return 0;
+      }
+      const baseUrl = values['base-url'];
+      // The example's loopback address would quietly point every phone at itself.
+      if (baseUrl === undefined) {
+        throw new UsageError(
+          '--base-url is required: the address at which phones reach the server, as in --base-url https://pages.example.com',
+        );
+      }
+      const result = writeEnvFile({
+        envPath: values.env,
+        examplePath: values.example,
+        baseUrl,
+        force: values.force,
+      });
+      const relative = path.relative(process.cwd(), result.path);
+      const shown = relative === '' || relative.startsWith('..') ? result.path : relative;
+      if (!result.written) {
+        output.error(
+          `${shown} exists and was kept. Pass --force to replace it; apps built with the old secret then stop working.`,
+        );
+        return 1;
+      }
+      output.out(
+        `Wrote ${shown}: BASE_URL=${result.baseUrl}, SHARED_SECRET ${maskSecret(result.secret ?? '')}.`,
+      );
+      output.out(`Give the server the same secret, e.g. --env-file ${shown}, and rebuild the app.`);
+      const warning = loopbackWarning(baseUrl);
+      if (warning !== null) output.error(`warning: ${warning}`);
+      return 0;
+    },
   );
-  console.log('Give the server the same secret, e.g. --env-file ' + shown + ', and rebuild the app.');
-  return 0;
 }
 
 if (require.main === module) {
-  try {
-    process.exitCode = main();
-  } catch (error) {
-    const usage = String((error as NodeJS.ErrnoException).code).startsWith('ERR_PARSE_ARGS');
-    if (!(error instanceof EnvFileError) && !usage) throw error;
-    console.error(`new-secret: ${(error as Error).message}`);
-    process.exitCode = 1;
-  }
+  void newSecretCommand(process.argv.slice(2)).then((status) => {
+    process.exitCode = status;
+  });
 }

@@ -424,4 +424,31 @@ describe('safe area', () => {
     });
     expect(within(body).getByTestId(shown)).toBeOnTheScreen();
   });
+
+  // What ReactRootView.checkForKeyboardEvents sends on Android 11 and later (ReactRootView.java:963-1004,
+  // createKeyboardEventPayload): the IME inset less the system bars' inset, in dp, once when the
+  // keyboard shows and once when it hides.
+  const keyboardEvent = (height: number) => ({
+    endCoordinates: { height, screenX: 0, width: 400, screenY: 800 },
+    easing: 'keyboard',
+    duration: 0,
+  });
+
+  it('ends the body above the soft keyboard, so a form field low on the page stays in sight', () => {
+    const pageList = new FakePageList();
+    pageList.pages.value = twoPages;
+    pageList.status.value = FetchStatus.success;
+    render(
+      <SafeAreaProvider initialMetrics={edgeToEdge}>
+        <PaperProvider theme={MD3LightTheme}>
+          <MainScreenLayout state={new FakeScreenState()} pageList={pageList} />
+        </PaperProvider>
+      </SafeAreaProvider>,
+    );
+    const bottom = () => StyleSheet.flatten(screen.getByTestId('screen-body').props.style).paddingBottom;
+    act(() => DeviceEventEmitter.emit('keyboardDidShow', keyboardEvent(300)));
+    expect(bottom()).toBe(348);
+    act(() => DeviceEventEmitter.emit('keyboardDidHide', keyboardEvent(0)));
+    expect(bottom()).toBe(48);
+  });
 });

@@ -13,6 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { PageItem } from '../models/page_item';
 import { FetchStatus } from '../services/api_service';
+import { useKeyboardHeight } from '../platform/keyboard';
 import { useObservable } from '../platform/ui';
 import { WebViewPane } from '../platform/web_view';
 import type { PageListSource, WebViewCarrierState } from './web_view_carrier_state';
@@ -269,13 +270,19 @@ const renderProgress = (): ReactNode => (
 /**
  * The web view whenever there are pages, else the placeholder for the fetch status. Android draws the
  * app edge to edge: the app bar takes the top inset, the body the others, so that nothing of the page
- * lies under the navigation bar or a display cutout.
+ * lies under the navigation bar or a display cutout; and the body ends above the soft keyboard, so that
+ * the web view, made shorter, scrolls a focused form field into sight.
  */
 function Body({ state, pageList }: MainScreenLayoutProps): ReactElement {
   const pages = useObservable(pageList.pages);
   const status = useObservable(pageList.status);
   const insets = useSafeAreaInsets();
-  const inset = { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right };
+  const keyboard = useKeyboardHeight();
+  const inset = {
+    paddingBottom: insets.bottom + keyboard,
+    paddingLeft: insets.left,
+    paddingRight: insets.right,
+  };
   return (
     <View style={[styles.body, inset]} testID="screen-body">
       {pages.length > 0 ? (

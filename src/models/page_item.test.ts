@@ -29,6 +29,51 @@ describe('PageItem.fromJson', () => {
   });
 });
 
+describe('PageItem.fromJson of what JSON.parse returns', () => {
+  // The same texts as the reader's own maps give, wherever a double holds the number exactly.
+  it.each([
+    '{"description":"Home","url":"/home","extra":1}',
+    '{}',
+    '{"description":null,"url":null}',
+    '{"Description":"x","Url":"a","URL":"b"}',
+    '{"description":" Ünï ","url":" not a url "}',
+    '{"url":42,"description":-7}',
+    '{"url":true,"description":false}',
+    '{"url":[1,"a",null,"\\ud800"],"description":{"k":{"n":2},"q":"\\""}}',
+    '{"url":-0,"description":0.5}',
+  ])('%s reads as the map of the same text does', (text) => {
+    const plain = PageItem.fromJson(JSON.parse(text));
+    const map = fromJsonText(text);
+    expect([plain.description, plain.url]).toEqual([map.description, map.url]);
+  });
+
+  it.each([
+    ['{"url":1.50,"description":1e3}', '1000', '1.5'],
+    [
+      '{"url":9007199254740993,"description":-9223372036854775808}',
+      '-9223372036854776000',
+      '9007199254740992',
+    ],
+  ])('%s gives the text of the doubles JSON.parse made: %j and %j', (text, description, url) => {
+    const item = PageItem.fromJson(JSON.parse(text));
+    expect([item.description, item.url]).toEqual([description, url]);
+  });
+
+  it('reads own members only', () => {
+    const inherited = Object.create({ description: 'Inherited', url: '/inherited' }) as Record<string, never>;
+    expect(PageItem.fromJson(inherited).url).toBe('');
+    // "__proto__" in a JSON text is an own member of that name, not the prototype.
+    const item = PageItem.fromJson(JSON.parse('{"__proto__":{"url":"/p"},"hasOwnProperty":1,"url":"/a"}'));
+    expect([item.description, item.url]).toEqual(['', '/a']);
+  });
+
+  it('prints a member nested as deep as JSON.parse goes', () => {
+    const depth = 100_000;
+    const nested = '['.repeat(depth) + ']'.repeat(depth);
+    expect(PageItem.fromJson(JSON.parse(`{"url":${nested}}`)).url).toBe(nested);
+  });
+});
+
 describe('PageItem equality, hash and text form', () => {
   const a = new PageItem('Home', '/home');
 

@@ -1,59 +1,77 @@
-import { useCallback, useEffect, type ReactElement } from 'react';
+import {
+  forwardRef,
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  type ComponentProps,
+  type ComponentRef,
+  type ReactElement,
+  type Ref,
+} from 'react';
 import { BackHandler, StyleSheet } from 'react-native';
 import WebView, { type WebViewNavigation } from 'react-native-webview';
-import type { WebViewErrorEvent, WebViewNavigationEvent } from 'react-native-webview/lib/WebViewTypes';
+import type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewNavigationEvent,
+  WebViewOpenWindowEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+// The library's own native view and commands (the module its Android component renders), for `loadUrl`.
+import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
 import { ObservableValue } from '../core/observable_value';
 import type { UriReference } from '../formats/uri';
 import { useObservable } from './ui';
-import { documentUrl, WebViewNotMounted, type WebViewHandle } from './web_view_handle';
+import { documentUrl, staysInWebView, WebViewNotMounted, type WebViewHandle } from './web_view_handle';
 
-/** The engine's `source`; `headers` stays empty, it only makes an unchanged address count as new. */
-interface EngineSource {
-  readonly uri: string;
-  readonly headers?: Readonly<Record<string, string>>;
-}
+type EngineHost = ComponentRef<typeof RNCWebView>;
 
 /** What a pane hands the engine view; replaced as a whole when anything in it changes. */
 interface PaneInput {
-  readonly source: EngineSource | undefined;
+  /** Where a newly made engine view starts; never changed while one is shown. */
+  readonly source: { readonly uri: string } | undefined;
   readonly javaScript: boolean;
   /** A new engine view is made when this changes, after the old one's renderer died. */
   readonly generation: number;
 }
 
-const NO_HEADERS: Readonly<Record<string, string>> = Object.freeze({});
+/**
+ * Admits every address to the library's own check, which would hand anything outside its list to
+ * `Linking.openURL` with no tap by the person (WebViewShared.tsx, createOnShouldStartLoadWithRequest);
+ * the decision is `staysInWebView`'s.
+ */
+const EVERY_ORIGIN = ['*'];
 
-/** Schemes a script navigation may take without the engine handing the address to another app. */
-const SCRIPT_NAVIGABLE = new Set(['http', 'https']);
+const WEB_ADDRESS = /^https?:/i;
 
 /**
  * The handle of one engine view (react-native-webview over the Android system web view). It keeps its
  * settings, the last address asked for and the engine's last reported address, so a pane mounted
  * later starts where the last one stood.
  *
- * Loads go through the `source` prop, so the engine fetches the address itself with GET and no
- * headers of ours. The engine ignores a `source` equal to the address it shows, and React does not send
- * an unchanged prop at all; such a load is made by a script navigation instead (`location.assign`),
- * or by the engine's reload where a script cannot fetch the page again: scripts off, the engine's
- * error page after a failed load, or an address with a fragment (assigning it only scrolls).
+ * A shown engine view loads with the library's `loadUrl` command (WebView.loadUrl: GET, no headers of
+ * ours), never by a new `source`: the library skips a source equal to WebView.getUrl()
+ * (RNCWebViewManagerImpl.loadSource), and getUrl() can be an address still loading, or one a page's
+ * script or a redirect moved to, before any event says so. `source` only says where a new engine view
+ * starts.
  */
 class EngineWebViewHandle implements WebViewHandle {
   /** What the pane hands the engine view. */
   readonly _input = new ObservableValue<PaneInput>({ source: undefined, javaScript: false, generation: 0 });
   private _view: WebView | null = null;
+  private _engine: EngineHost | null = null;
   private _shownUrl: string | null = null;
+  /** The address last loaded by command, until the engine reports a page. */
+  private _requestedUrl: string | null = null;
   private _canGoBack = false;
-  /** The address whose load failed last, until the engine reports another one. */
-  private _failedUrl: string | null = null;
 
   enableJavaScript(): void {
     if (!this._input.value.javaScript) this._publish({ javaScript: true });
   }
 
   async loadUri(uri: UriReference): Promise<void> {
-    const url = documentUrl(uri);
-    this._navigate(url, uri.lowerCaseScheme ?? '', uri.fragment !== undefined);
+    this._load(documentUrl(uri), uri.fragment !== undefined);
   }
 
   async displayedUrl(): Promise<string | null> {
@@ -66,51 +84,56 @@ class EngineWebViewHandle implements WebViewHandle {
     view.reload();
   }
 
-  private _navigate(url: string, scheme: string, hasFragment: boolean): void {
-    const view = this._view;
-    const current = this._input.value.source;
-    if (view === null) {
+  private _load(url: string, hasFragment: boolean): void {
+    const engine = this._engine;
+    if (engine === null) {
       // The next engine view starts here.
-      if (current?.uri !== url) this._publish({ source: { uri: url } });
+      if (this._input.value.source?.uri !== url) this._publish({ source: { uri: url } });
       return;
     }
-    if (url !== this._shownUrl) {
-      // The engine loads a new source. One equal to the previous source (the user has navigated away
-      // since) alternates its empty headers, so that the prop counts as changed and is sent again.
-      const again = current?.uri === url && current.headers === undefined;
-      this._publish({ source: again ? { uri: url, headers: NO_HEADERS } : { uri: url } });
+    // Loading the address shown with its fragment again would only scroll to it.
+    if (hasFragment && url === this._shownUrl && this._view !== null) {
+      this._view.reload();
       return;
     }
-    // The engine shows this address already and would skip it as a source.
-    if (current?.uri !== url) this._publish({ source: { uri: url } });
-    const scripted =
-      this._input.value.javaScript && this._failedUrl !== url && !hasFragment && SCRIPT_NAVIGABLE.has(scheme);
-    if (scripted) view.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`);
-    else view.reload();
+    this._requestedUrl = url;
+    Commands.loadUrl(engine, url);
   }
 
   private _publish(change: Partial<PaneInput>): void {
     this._input.value = { ...this._input.value, ...change };
   }
 
-  // The engine view's ref and event handlers, passed on by the pane.
+  // The engine view's refs and event handlers, passed on by the pane.
 
   readonly _attach = (view: WebView | null): (() => void) | undefined => {
     if (view === null) return undefined;
     this._view = view;
     return () => {
-      if (this._view !== view) return;
-      this._view = null;
-      // A pane mounted later resumes on the page this one showed.
-      if (this._shownUrl !== null && this._shownUrl !== this._input.value.source?.uri) {
-        this._publish({ source: { uri: this._shownUrl } });
-      }
+      if (this._view === view) this._view = null;
     };
   };
 
+  readonly _attachEngine = (engine: EngineHost | null): (() => void) | undefined => {
+    if (engine === null) return undefined;
+    this._engine = engine;
+    return () => {
+      if (this._engine !== engine) return;
+      this._engine = null;
+      // A pane mounted later resumes on the page this one showed, or was loading.
+      const resume = this._requestedUrl ?? this._shownUrl;
+      this._requestedUrl = null;
+      if (resume !== null && resume !== this._input.value.source?.uri)
+        this._publish({ source: { uri: resume } });
+    };
+  };
+
+  /** The native view the library renders, with its host kept for commands; one per handle. */
+  readonly _engineComponent = engineViewComponent((host) => this._attachEngine(host));
+
   private _shows(url: string): void {
     this._shownUrl = url;
-    if (url !== this._failedUrl) this._failedUrl = null;
+    this._requestedUrl = null;
   }
 
   readonly _onNavigationStateChange = (state: WebViewNavigation): void => {
@@ -123,24 +146,39 @@ class EngineWebViewHandle implements WebViewHandle {
   };
 
   /**
-   * Every event of a failed load names the failing address, in whatever order they come (on Android
-   * the library reports the end first, then the error, then the error page's commit as a start:
-   * RNCWebViewClient.onReceivedError and doUpdateVisitedHistory), so the failure is kept by address and
-   * cleared only when the engine shows another one.
+   * Every event of a failed load names the failing address (on Android the library reports the end
+   * first, then the error, then the error page's commit as a start: RNCWebViewClient.onReceivedError
+   * and doUpdateVisitedHistory), so the engine shows that address.
    */
   readonly _onError = (event: WebViewErrorEvent): void => {
     // The engine's own error page stays visible instead of the library's overlay.
     event.preventDefault();
-    this._failedUrl = event.nativeEvent.url;
-    this._shownUrl = event.nativeEvent.url;
+    this._shows(event.nativeEvent.url);
+  };
+
+  /** Navigations of the page: web addresses stay in the view; anything else is refused, never opened. */
+  readonly _onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean =>
+    staysInWebView(request.url);
+
+  /**
+   * A new window (target=_blank, window.open) opens its address in this one view, so the back button
+   * returns; without this handler the library hands it to a bare WebView, whose missing client passes
+   * it to the system (RNCWebChromeClient.onCreateWindow).
+   */
+  readonly _onOpenWindow = (event: WebViewOpenWindowEvent): void => {
+    // Only a web address: anything else would be refused as a navigation too.
+    const url = event.nativeEvent.targetUrl;
+    if (WEB_ADDRESS.test(url)) this._load(url, url.includes('#'));
   };
 
   readonly _onRenderProcessGone = (): void => {
     // The dead engine view cannot be used again; a new one reopens the page it showed.
-    const uri = this._shownUrl ?? this._input.value.source?.uri;
+    const uri = this._requestedUrl ?? this._shownUrl ?? this._input.value.source?.uri;
     this._view = null;
+    this._engine = null;
+    this._requestedUrl = null;
     this._publish({
-      source: uri === undefined ? undefined : { uri },
+      source: uri === undefined || uri === null ? undefined : { uri },
       generation: this._input.value.generation + 1,
     });
   };
@@ -152,6 +190,29 @@ class EngineWebViewHandle implements WebViewHandle {
     view.goBack();
     return true;
   };
+}
+
+/** The library's native view, whose host goes to `attach` as well as to the library's own ref. */
+function engineViewComponent(attach: (host: EngineHost | null) => (() => void) | undefined) {
+  return forwardRef(function EngineView(
+    props: ComponentProps<typeof RNCWebView>,
+    ref: Ref<EngineHost>,
+  ): ReactElement {
+    const attachBoth = useCallback(
+      (host: EngineHost | null) => {
+        if (typeof ref === 'function') ref(host);
+        else if (ref !== null) ref.current = host;
+        const detach = attach(host);
+        return () => {
+          detach?.();
+          if (typeof ref === 'function') ref(null);
+          else if (ref !== null) ref.current = null;
+        };
+      },
+      [ref],
+    );
+    return <RNCWebView {...props} ref={attachBoth} />;
+  });
 }
 
 /** A new engine handle: scripts off and nothing loaded until told (the engine shows a blank page). */
@@ -166,9 +227,16 @@ export function WebViewPane({ handle }: { handle: WebViewHandle }): ReactElement
   return <EnginePane handle={handle} />;
 }
 
-function EnginePane({ handle }: { handle: EngineWebViewHandle }): ReactElement {
+/** Memoised: a rebuild of the screen around it does not render the engine view again. */
+const EnginePane = memo(function EnginePane({ handle }: { handle: EngineWebViewHandle }): ReactElement {
   const input = useObservable(handle._input);
   const ref = useCallback((view: WebView | null) => handle._attach(view), [handle]);
+  // The library renders the given component in place of its native view, with the same props and its
+  // own ref (WebView.android.tsx, NativeWebView), so the wrapper only needs to be a component.
+  const nativeConfig = useMemo(
+    () => ({ component: handle._engineComponent as unknown as typeof RNCWebView }),
+    [handle],
+  );
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', handle._onBackPress);
@@ -185,6 +253,10 @@ function EnginePane({ handle }: { handle: EngineWebViewHandle }): ReactElement {
       onLoadStart={handle._onLoadStart}
       onError={handle._onError}
       onRenderProcessGone={handle._onRenderProcessGone}
+      originWhitelist={EVERY_ORIGIN}
+      onShouldStartLoadWithRequest={handle._onShouldStartLoadWithRequest}
+      onOpenWindow={handle._onOpenWindow}
+      nativeConfig={nativeConfig}
       // The library covers the page with a spinner from `reload()` until the load ends; the page stays
       // visible instead, as during a load through the source.
       renderLoading={renderNothing}
@@ -192,7 +264,7 @@ function EnginePane({ handle }: { handle: EngineWebViewHandle }): ReactElement {
       containerStyle={styles.fill}
     />
   );
-}
+});
 
 const renderNothing = (): ReactElement => <></>;
 

@@ -8,9 +8,15 @@ import { documentUrl, WebViewNotMounted, type WebViewHandle } from './web_view_h
 
 const BLANK = 'about:blank';
 
-// Without scripts the frame keeps what a page needs otherwise; with them it is not sandboxed at all.
-const NO_SCRIPTS_SANDBOX =
-  'allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads';
+/**
+ * Every page runs sandboxed, as on a phone a page cannot reach the app around it. It may never navigate
+ * the preview itself (no allow-top-navigation, also after a tap), and while it may run scripts it never
+ * keeps its origin: samples are served from the preview's own origin, and a script there could
+ * otherwise reach into the app (its app bar, its text) or lift its own sandbox. The cost: with scripts
+ * on, pages have no cookies or storage in the preview. Popups stay in the sandbox too.
+ */
+const SCRIPTS_SANDBOX = 'allow-scripts allow-forms allow-popups allow-modals allow-downloads';
+const NO_SCRIPTS_SANDBOX = 'allow-same-origin allow-forms allow-popups allow-modals allow-downloads';
 
 const frameStyle: CSSProperties = { border: 0, width: '100%', height: '100%', display: 'block' };
 
@@ -116,7 +122,7 @@ function FramePane({ handle }: { handle: FrameWebViewHandle }): ReactElement {
         style={frameStyle}
         referrerPolicy="no-referrer"
         allow="fullscreen"
-        {...(javaScript ? {} : { sandbox: NO_SCRIPTS_SANDBOX })}
+        sandbox={javaScript ? SCRIPTS_SANDBOX : NO_SCRIPTS_SANDBOX}
       />
     </View>
   );

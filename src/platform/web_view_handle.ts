@@ -52,3 +52,18 @@ export function documentUrl(uri: UriReference): string {
   }
   return url;
 }
+
+/**
+ * Schemes a page may navigate to inside the web view: web pages, the engine's empty page, and documents
+ * the engine makes itself from the page's own data. Any other scheme (`tel:`, `mailto:`, `intent:`,
+ * `market:`, an app's own) is refused, whoever started it: the page stays and no other app opens. A
+ * page-started navigation carries no sign of a tap by the person, so none may leave the app.
+ */
+const IN_VIEW_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'about', 'data', 'blob']);
+const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+
+/** Whether a navigation of the shown page to this address may go ahead inside the web view. */
+export function staysInWebView(url: string): boolean {
+  const scheme = SCHEME.exec(url)?.[1];
+  return scheme !== undefined && IN_VIEW_SCHEMES.has(scheme.toLowerCase());
+}

@@ -1,6 +1,9 @@
 import { execFile, spawnSync } from 'node:child_process';
 import { createHash, createHmac } from 'node:crypto';
+import * as OTPAuth from 'otpauth';
 
+import { base32Decode } from '../core/base32';
+import { hotp, int64ToBytes } from '../core/hotp';
 import { normalizeSharedSecret } from '../core/shared_secret';
 import type { PeriodicTimerFactory } from '../core/time';
 import { Random } from '../../test/support/random';
@@ -64,14 +67,9 @@ function referenceCode(key: Uint8Array, counter: bigint): string {
   return String((mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000).padStart(6, '0');
 }
 
-/** RFC 4648 base32 without padding; written here so the decoder under test is checked against it. */
+/** otpauth's base32 encoder, written apart from the decoder under test. */
 function base32Encode(bytes: Uint8Array): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-  let bits = '';
-  for (const byte of bytes) bits += byte.toString(2).padStart(8, '0');
-  let text = '';
-  for (let i = 0; i < bits.length; i += 5) text += alphabet[parseInt(bits.slice(i, i + 5).padEnd(5, '0'), 2)];
-  return text;
+  return new OTPAuth.Secret({ buffer: Uint8Array.from(bytes).buffer }).base32;
 }
 
 describe('TotpService construction', () => {
@@ -358,56 +356,21 @@ describe('start', () => {
   });
 });
 
-describe('_int64ToBytes', () => {
-  it.each([
-    [0n, '0000000000000000'],
-    [1n, '0000000000000001'],
-    [0x0102030405060708n, '0102030405060708'],
-    [-1n, 'ffffffffffffffff'],
-    [-2n, 'fffffffffffffffe'],
-    [-256n, 'ffffffffffffff00'],
-    [9223372036854775807n, '7fffffffffffffff'],
-    [-9223372036854775808n, '8000000000000000'],
-  ])('%d is %s', (value, hex) => {
+describe('the named steps', () => {
+  // The arithmetic is tested on the pure functions; here the service's own steps must give the same.
+  it('_int64ToBytes, _base32Decode and _generateTotp give what the pure functions give', () => {
     const { service } = makeService();
-    expect(Buffer.from(service['_int64ToBytes'](value)).toString('hex')).toBe(hex);
-  });
-});
-
-describe('_base32Decode', () => {
-  it.each([
-    // RFC 4648 section 10 vectors.
-    ['', ''],
-    ['MY======', 'f'],
-    ['MZXQ====', 'fo'],
-    ['MZXW6===', 'foo'],
-    ['MZXW6YQ=', 'foob'],
-    ['MZXW6YTB', 'fooba'],
-    ['MZXW6YTBOI======', 'foobar'],
-    // Leniency: padding anywhere, unknown characters skipped, leftover bits dropped.
-    ['MZXW6YTBOI', 'foobar'],
-    ['M=Z=X=W=6=Y=T=B=O=I', 'foobar'],
-    ['MZ xw 01 89 XW-6Y?TB\tOI', 'foobar'],
-    ['MZXW6YTBO', 'fooba'],
-  ])('%j gives %j', (text, bytes) => {
-    const { service } = makeService();
-    expect(Buffer.from(service['_base32Decode'](text)).toString('latin1')).toBe(bytes);
-  });
-
-  it.each([
-    [16, 10],
-    [26, 16],
-    [32, 20],
-  ])('%i alphabet characters give a %i-byte key', (characters, length) => {
-    const { service } = makeService();
-    const text = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567'.repeat(2).slice(0, characters);
-    expect(service['_base32Decode'](text)).toHaveLength(length);
-  });
-
-  it('decodes every byte value and long keys', () => {
-    const { service } = makeService();
-    const bytes = Uint8Array.from({ length: 300 }, (_, i) => (i * 151) & 0xff);
-    expect(Buffer.from(service['_base32Decode'](base32Encode(bytes)))).toEqual(Buffer.from(bytes));
+    for (const value of [0n, -1n, 0x0102030405060708n, -(1n << 63n)])
+      expect(service['_int64ToBytes'](value)).toEqual(int64ToBytes(value));
+    for (const text of ['MZXW6YTBOI', 'M=Z xw 01-XW6', RFC_SECRET, ''])
+      expect(service['_base32Decode'](text)).toEqual(base32Decode(text));
+    for (const [secret, counter] of [
+      [RFC_SECRET, 1n],
+      ['MZXW6YTBOI', -1n],
+      ['', 5n],
+      [RFC_SECRET, 56_666_666n],
+    ] as const)
+      expect(service['_generateTotp'](secret, counter)).toBe(hotp(base32Decode(secret), counter));
   });
 });
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildServer, type ServerOptions } from '../../server/server';
-import { appCode } from '../../tools/check_config';
+import { sharedSecretTotp } from '../../src/core/totp';
 
 /**
  * Before each case of the calling test file, a scratch folder with `pages.json` holding `pages`;
@@ -38,9 +38,9 @@ export class ManualClock {
   readonly read = (): number => this.now;
 }
 
-/** The code the app's own service computes for `secret` at `ms`. */
+/** The code the app computes for `secret` at `ms`. */
 export function appCodeAt(secret: string, ms: number): string {
-  return appCode(secret, () => ms).code;
+  return sharedSecretTotp(secret, ms).code;
 }
 
 export function temporaryDirectory(): string {

@@ -1,0 +1,147 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import { rawExchange, temporaryDirectory } from '../test/support/server';
+
+// The server as its operator runs it: a real process, real signals, real sockets.
+jest.setTimeout(60_000);
+
+const root = path.resolve(__dirname, '..');
+const SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
+
+let directory: string;
+let pagesFile: string;
+let children: ChildProcess[];
+
+beforeEach(() => {
+  directory = temporaryDirectory();
+  pagesFile = path.join(directory, 'pages.json');
+  fs.writeFileSync(pagesFile, '[]');
+  children = [];
+});
+
+afterEach(() => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  fs.rmSync(directory, { recursive: true, force: true });
+});
+
+interface Run {
+  readonly child: ChildProcess;
+  /** The base URL, once the server listens. */
+  readonly listening: Promise<string>;
+  /** Every line of standard output so far. */
+  readonly lines: string[];
+  readonly exited: Promise<{ code: number | null; stderr: string }>;
+}
+
+function run(command: string, args: readonly string[]): Run {
+  const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  const lines: string[] = [];
+  let stderr = '';
+  let announce: (url: string) => void = () => {};
+  const listening = new Promise<string>((resolve) => (announce = resolve));
+  let pending = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+    pending += chunk;
+    const complete = pending.split('\n');
+    pending = complete.pop() ?? '';
+    for (const line of complete) {
+      lines.push(line);
+      const url = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
+      if (url !== undefined) announce(url);
+    }
+  });
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<{ code: number | null; stderr: string }>((resolve) =>
+    child.on('close', (code) => resolve({ code, stderr })),
+  );
+  return { child, listening, lines, exited };
+}
+
+/** The server as systemd starts it: Node with tsx, no npm in between, so signals reach it directly. */
+function server(args: readonly string[]): Run {
+  return run(process.execPath, ['--import', 'tsx', 'server/main.ts', '--', ...args]);
+}
+
+describe('a setting the server cannot use', () => {
+  it.each([
+    ['a configuration file that is missing, through npm run server', ['--env-file', '/nonexistent/app.env']],
+    ['a host name that does not resolve', ['--secret', SECRET, '--host', 'no-such-host.invalid']],
+  ])('ends in one line and exit status 1: %s', async (_name, args) => {
+    const { code, stderr } = await run('npm', [
+      'run',
+      '--silent',
+      'server',
+      '--',
+      '--pages',
+      pagesFile,
+      ...args,
+    ]).exited;
+    expect(stderr).toMatch(/^pagedeck-server: [^\n]+\n$/);
+    expect(code).toBe(1);
+  });
+});
+
+/** A keep-alive connection that has been answered once and then sits idle; resolves when the server closes it. */
+async function idleConnection(url: string): Promise<{ closed: Promise<void> }> {
+  const socket = net.connect(Number(new URL(url).port), '127.0.0.1');
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  socket.on('error', () => {});
+  await new Promise<void>((resolve) => {
+    socket.once('data', () => resolve());
+    socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+  });
+  return { closed };
+}
+
+describe('SIGTERM', () => {
+  it('closes idle connections at once, cuts a client trickling its headers at the bound, and exits', async () => {
+    const proc = server(['--pages', pagesFile, '--secret', SECRET, '--port', '0', '--shutdown-timeout', '1']);
+    const url = await proc.listening;
+    const idle = await idleConnection(url);
+    const order: string[] = [];
+    void idle.closed.then(() => order.push('idle'));
+    // One byte every 100 ms for 30 s: far past the bound, never a complete request.
+    const trickle = ['GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n', ...'X-Slow: 1'.repeat(34)];
+    const trickler = rawExchange(url, '127.0.0.1', trickle, { gapMs: 100 }).then((exchange) => {
+      order.push('trickler');
+      return exchange;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    proc.child.kill('SIGTERM');
+    const [exit, exchange] = await Promise.all([proc.exited, trickler]);
+    expect(exchange.closedByServer).toBe(true);
+    expect(order).toEqual(['idle', 'trickler']);
+    expect(exit.code).toBe(0);
+    expect(proc.lines.join('\n')).toContain('connections still open 1000 ms into the shutdown');
+  });
+
+  it('lets a reply in flight finish, then exits without waiting for the bound', async () => {
+    const webRoot = path.join(directory, 'web');
+    fs.mkdirSync(webRoot);
+    const size = 32 * 1024 * 1024;
+    fs.writeFileSync(path.join(webRoot, 'big.bin'), Buffer.alloc(size, 7));
+    const proc = server(['--pages', pagesFile, '--secret', SECRET, '--port', '0', '--web-root', webRoot]);
+    const url = await proc.listening;
+    // The client reads nothing until the signal is sent, so the reply is still being written.
+    const socket = net.connect(Number(new URL(url).port), '127.0.0.1');
+    socket.on('error', () => {});
+    let received = 0;
+    const done = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.write('GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    socket.pause();
+    socket.on('data', (chunk: Buffer) => (received += chunk.length));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    proc.child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    socket.resume();
+    const exit = await proc.exited;
+    await done;
+    expect(received).toBeGreaterThan(size);
+    expect(exit.code).toBe(0);
+    expect(proc.lines.join('\n')).not.toContain('connections still open');
+  });
+});
