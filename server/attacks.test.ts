@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { clientKey, type FailureStore } from './failure_store';
+import { clientKey } from './client_key';
+import type { FailureStore } from './failure_store';
 import { MAX_PAGES_FILE_BYTES, PagesFileError, type ReloadOutcome } from './pages_file';
 import { buildServer, type ServerOptions, ServerSetupError, startServer } from './server';
 import {
@@ -123,8 +124,10 @@ describe('failure counts under address churn', () => {
       }
       maxSize = Math.max(maxSize, store?.size ?? Infinity);
     }
-    // 19 free slots at 2 failures each, then one shared allowance of 2 for all the rest.
-    expect(evaluated).toBe(19 * 2 + 2);
+    // An IPv6 client takes three counters (/64, /56, /48): 6 clients fill 18 of the 19 free slots at 2
+    // failures each, the 7th takes the last for its /64 and the shared counter for the rest, whose
+    // allowance of 2 is then used up for every client after it.
+    expect(evaluated).toBe(6 * 2 + 2);
     expect(maxSize).toBeLessThanOrEqual(21);
     expect(await attempt(locked, RIGHT)).toBe(429);
 

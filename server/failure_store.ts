@@ -1,54 +1,56 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import { isIPv6 } from 'node:net';
 
 import type { Clock } from '../src/core/time';
+import { type CountingKey, type Scope, splitKeys } from './client_key';
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/** Failures each scope of counter takes per window. */
+export type ScopeLimits = Readonly<Record<Scope, number>>;
+
+/**
+ * What a client's counters say: how many more failures the tightest of them takes (0 when one is
+ * full; -1 when a failure was to be counted and was not, as one was full already), and the
+ * milliseconds until that counter's window ends.
+ */
+export interface Tally {
+  readonly remaining: number;
+  readonly ttl: number;
+}
+
+/**
+ * @fastify/rate-limit compares one count with its `max`; a client has several counters with limits
+ * of their own, so the count it is given is `max` less what the tightest counter has left.
+ */
+export function asRateLimitResult(tally: Tally, max: number): { current: number; ttl: number } {
+  return { current: max - Math.min(tally.remaining, max), ttl: tally.ttl };
+}
 
 interface Window {
   count: number;
   startMs: number;
 }
 
-/** Addresses with failures tracked at once by default: about 15 MB at most. */
+/** Counters tracked at once by default: about 15 MB at most. */
 export const DEFAULT_MAX_TRACKED_ADDRESSES = 100_000;
 
-/** The counter that addresses share while the table is full. */
+/** The counter that clients share while the table is full. */
 export const OVERFLOW_KEY = 'overflow';
 
 /**
- * The rate-limit key of a client address: an IPv6 address counts by its /64 prefix (one subscriber
- * gets a whole /64, so counting single addresses would give them 2^64 counters); IPv4, also written
- * as IPv4-mapped IPv6, by the address.
- */
-export function clientKey(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped !== null) return mapped[1] ?? address;
-  if (!isIPv6(address)) return address;
-  const [head = '', tail = ''] = address.split('%')[0]?.split('::') ?? [];
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === '' ? [] : tail.split(':');
-  const groups = address.includes('::')
-    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
-    : left;
-  return `${groups
-    .slice(0, 4)
-    .map((group) => Number.parseInt(group, 16).toString(16))
-    .join(':')}::/64`;
-}
-
-/**
  * Fixed-window failure counters for @fastify/rate-limit, driven by an injected clock so that tests
- * can move time. Counting starts at the first counted request of an address; the window then lasts
- * `timeWindow` ms and is not extended by further requests.
+ * can move time. A counter starts at a client's first failure; the window then lasts `timeWindow` ms
+ * and is not extended by further requests. Only failures are counted (`incr`), and only while every
+ * counter of the client is below its limit: a refused request counts nowhere, so a client locked out
+ * in its /64 does not use up the allowance of the /48 around it. A right code only reads (`read`).
  *
- * Memory stays bounded without ever forgetting a failure inside its window: an address whose count
- * falls back to zero (its code was right) is dropped at once, expired windows are dropped from the
- * front (the map is in start order), and while the table is full every address not in it shares one
- * counter. A flood of new addresses therefore gets one address's allowance between them instead of
- * unlocking the addresses already over their limit, and honest newcomers are still served while that
- * shared counter is below the limit. Evicting addresses below their limit would not do: cycling
- * through one address more than the bound would reset each before it reached the limit.
+ * Memory stays bounded without ever forgetting a failure inside its window: expired windows are
+ * dropped from the front (the map is in start order), and while the table is full every counter not
+ * in it is the one shared counter, with one address's limit. A flood of new addresses therefore gets
+ * one address's allowance between them instead of unlocking the addresses already over their limit,
+ * and honest newcomers are still served while that shared counter is below the limit. Evicting
+ * counters below their limit would not do: cycling through more addresses than the bound would reset
+ * each before it reached the limit.
  */
 class ClockedStore implements FastifyRateLimitStore {
   private readonly _windows = new Map<string, Window>();
@@ -56,55 +58,62 @@ class ClockedStore implements FastifyRateLimitStore {
   constructor(
     private readonly _clock: Clock,
     private readonly _capacity: number,
+    private readonly _limits: ScopeLimits,
   ) {}
 
-  /** Addresses tracked now, the shared counter included. */
+  /** Counters tracked now, the shared one included. */
   get size(): number {
     return this._windows.size;
   }
 
-  incr(key: string, callback: Callback, timeWindow: number): void {
+  incr(key: string, callback: Callback, timeWindow: number, max: number): void {
+    callback(null, asRateLimitResult(this.tally(splitKeys(key), timeWindow, true), max));
+  }
+
+  read(key: string, callback: Callback, timeWindow: number, max: number): void {
+    callback(null, asRateLimitResult(this.tally(splitKeys(key), timeWindow, false), max));
+  }
+
+  /** Reads the counters of `keys`, and counts one failure in each when `count` and none is full. */
+  tally(keys: readonly CountingKey[], timeWindow: number, count: boolean): Tally {
     const now = this._clock();
-    let window = this._alive(key, now, timeWindow);
-    if (window === undefined) {
-      this._dropExpired(now, timeWindow);
-      if (this._windows.size >= this._capacity && key !== OVERFLOW_KEY) {
-        this.incr(OVERFLOW_KEY, callback, timeWindow);
-        return;
+    this._dropExpired(now, timeWindow);
+    // Each key's counter, as counting would find or make it: its own, a new one, or the shared one.
+    const counters = new Map<string, { window: Window | undefined; limit: number }>();
+    let free = this._capacity - this._windows.size;
+    for (const { key, scope } of keys) {
+      let owner = key;
+      let window = this._alive(key, now, timeWindow);
+      if (window === undefined) {
+        if (free > 0) free--;
+        else owner = OVERFLOW_KEY;
+        window = this._alive(owner, now, timeWindow);
       }
-      window = { count: 0, startMs: now };
-      this._windows.set(key, window);
+      const limit = owner === OVERFLOW_KEY ? this._limits.ipv4 : this._limits[scope];
+      const known = counters.get(owner);
+      counters.set(owner, { window, limit: Math.min(limit, known?.limit ?? limit) });
     }
-    window.count += 1;
-    callback(null, { current: window.count, ttl: window.startMs + timeWindow - now });
-  }
-
-  read(key: string, callback: Callback, timeWindow: number): void {
-    const now = this._clock();
-    const window = this._alive(key, now, timeWindow);
-    callback(
-      null,
-      window ? { current: window.count, ttl: window.startMs + timeWindow - now } : { current: 0, ttl: 0 },
-    );
-  }
-
-  decr(key: string, callback: Callback, timeWindow: number): void {
-    const now = this._clock();
-    // An address missing here took its slot from the shared counter.
-    const owner = this._windows.has(key) ? key : OVERFLOW_KEY;
-    const window = this._alive(owner, now, timeWindow);
-    if (window === undefined) {
-      callback(null, { current: 0, ttl: 0 });
-      return;
+    let tightest: Tally = { remaining: Infinity, ttl: 0 };
+    const tighten = (remaining: number, window: Window | undefined): void => {
+      if (remaining < tightest.remaining) {
+        tightest = { remaining, ttl: window === undefined ? 0 : window.startMs + timeWindow - now };
+      }
+    };
+    for (const { window, limit } of counters.values()) tighten(limit - (window?.count ?? 0), window);
+    if (tightest.remaining <= 0) return { remaining: count ? -1 : 0, ttl: tightest.ttl };
+    if (!count) return tightest;
+    tightest = { remaining: Infinity, ttl: 0 };
+    for (const [owner, { window, limit }] of counters) {
+      const counted = window ?? { count: 0, startMs: now };
+      if (window === undefined) this._windows.set(owner, counted);
+      counted.count += 1;
+      tighten(limit - counted.count, counted);
     }
-    window.count = Math.max(0, window.count - 1);
-    // Nothing left to remember: the slot is free for another address.
-    if (window.count === 0) this._windows.delete(owner);
-    callback(null, { current: window.count, ttl: window.startMs + timeWindow - now });
+    return tightest;
   }
 
   child(): FastifyRateLimitStore {
-    return new ClockedStore(this._clock, this._capacity);
+    return new ClockedStore(this._clock, this._capacity, this._limits);
   }
 
   private _alive(key: string, now: number, timeWindow: number): Window | undefined {
@@ -127,21 +136,26 @@ class ClockedStore implements FastifyRateLimitStore {
   }
 }
 
-export type FailureStore = FastifyRateLimitStore & { readonly size: number };
+export type FailureStore = FastifyRateLimitStore & {
+  readonly size: number;
+  tally(keys: readonly CountingKey[], timeWindow: number, count: boolean): Tally;
+};
 
 /**
  * A store class for the rate-limit plugin's `store` option whose windows follow `clock`, tracking at
- * most `capacity` addresses; `created` receives each instance (tests read its size).
+ * most `capacity` counters with the limits of `limits`; `created` receives each instance (tests read
+ * its size).
  */
 export function clockedStore(
   clock: Clock,
+  limits: ScopeLimits,
   capacity: number = DEFAULT_MAX_TRACKED_ADDRESSES,
   created?: (store: FailureStore) => void,
-): FastifyRateLimitStoreCtor {
+): new (options: ConstructorParameters<FastifyRateLimitStoreCtor>[0]) => FailureStore {
   if (!(capacity >= 1)) throw new RangeError('the store must track at least one address');
   return class extends ClockedStore {
     constructor() {
-      super(clock, capacity);
+      super(clock, capacity, limits);
       created?.(this);
     }
   };

@@ -14,13 +14,16 @@ import path from 'node:path';
 import type { Clock } from '../src/core/time';
 import { systemClock } from '../src/platform/clock';
 import { CodeChecker, MIN_RECOMMENDED_KEY_BYTES } from './code_check';
-import { clientKey, clockedStore, DEFAULT_MAX_TRACKED_ADDRESSES, type FailureStore } from './failure_store';
+import { clientKey, countingKeys, joinKeys, scopeLimits } from './client_key';
+import { clockedStore, DEFAULT_MAX_TRACKED_ADDRESSES, type FailureStore } from './failure_store';
 import { PagesSource, type ReloadOutcome } from './pages_file';
 import { hostNamesThisServer, servedFolders } from './preview';
 import { SharedCounts, sharedStore } from './shared_failures';
 
 export const DEFAULT_MAX_FAILURES = 10;
 export const DEFAULT_FAILURE_WINDOW_MS = 60_000;
+/** Failures one IPv6 /48 may make per window, as a multiple of one address's; a /56 gets half. */
+export const PER_48_FAILURES_FACTOR = 4;
 /** Open connections one address may hold; a carrier's NAT puts many phones behind one address. */
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 128;
 
@@ -64,8 +67,10 @@ export interface ServerOptions {
   clock?: Clock;
   /** Failed attempts an address may make per window; further requests get 429 until it ends. */
   maxFailures?: number;
+  /** Failed attempts one IPv6 /48 may make per window (a /56 half as many); default 4 × maxFailures. */
+  maxFailuresPer48?: number;
   failureWindowMs?: number;
-  /** Addresses whose failures are tracked at once; beyond it, new addresses share one counter. */
+  /** Counters (addresses and IPv6 prefixes) tracked at once; beyond it, new ones share one counter. */
   maxTrackedAddresses?: number;
   /** Receives the failure store when the server creates it (tests read its size). */
   onFailureStore?: (store: FailureStore) => void;
@@ -109,7 +114,9 @@ class AccessLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = `${request.ip} ${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`;
+    // A forwarded address that is no IP address is the client's text: never copied into the log.
+    const client = countingKeys(request.ip) === undefined ? 'invalid-address' : request.ip;
+    const line = `${client} ${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`;
     if (error) reply.log.error({ err: error }, line);
     else reply.log.info(line);
   }
@@ -274,8 +281,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.addHook('onClose', async () => pages.close());
 
+  const maxFailures = options.maxFailures ?? DEFAULT_MAX_FAILURES;
+  const limits = scopeLimits(maxFailures, options.maxFailuresPer48 ?? PER_48_FAILURES_FACTOR * maxFailures);
   const local = clockedStore(
     clock,
+    limits,
     options.maxTrackedAddresses ?? DEFAULT_MAX_TRACKED_ADDRESSES,
     options.onFailureStore,
   );
@@ -283,28 +293,42 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   if (shared !== undefined) app.addHook('onClose', async () => shared.close());
   void app.register(fastifyRateLimit, {
     global: false,
-    max: options.maxFailures ?? DEFAULT_MAX_FAILURES,
+    max: maxFailures,
     timeWindow: options.failureWindowMs ?? DEFAULT_FAILURE_WINDOW_MS,
-    store: shared === undefined ? local : sharedStore(shared, local),
-    keyGenerator: (request) => clientKey(request.ip),
+    store: shared === undefined ? local : sharedStore(shared, local, limits),
+    // Requests without a valid client address are answered before counting (see below).
+    keyGenerator: (request) => joinKeys(countingKeys(request.ip) ?? []),
   });
+  let invalidWarned = false;
 
   void app.register(async (scope) => {
     const failures = scope.createRateLimit();
 
     scope.get('/api/pages', async (request, reply) => {
-      // Every attempt takes a slot first and a correct code gives it back, so only failures count and
-      // parallel guesses cannot slip past the limit. An address over the limit gets 429 even with a
-      // correct code until its window ends; otherwise guessing could go on, a 200 telling the right one.
-      const limit = await failures(request);
+      // A trusted proxy named a client that is no IP address: whoever wrote it, it is no key to count
+      // by, and counting it under the proxy would let such requests lock each other out unseen.
+      if (countingKeys(request.ip) === undefined) {
+        if (!invalidWarned) {
+          invalidWarned = true;
+          request.log.warn(
+            `the trusted proxy ${request.socket.remoteAddress ?? ''} forwarded a client address that is ` +
+              `not an IP address: such requests get 400. Does it pass on the client's own X-Forwarded-For?`,
+          );
+        }
+        return reply.code(400).send();
+      }
+      // A wrong code is counted, atomically with the check of the limits, and only while under them; a
+      // right code is only checked against them, so honest clients never use up an allowance however
+      // many ask at once. Over a limit, a right code gets 429 too: a 200 would tell a guesser the code.
+      const right = codes.accepts(request.headers['x-app-auth']);
+      const limit = await failures(request, right ? { increment: false } : undefined);
       if (!limit.isAllowed && limit.isExceeded) {
         return reply
           .code(429)
           .header('retry-after', String(Math.max(1, limit.ttlInSeconds)))
           .send();
       }
-      if (!codes.accepts(request.headers['x-app-auth'])) return reply.code(401).send();
-      await failures(request, { refund: true });
+      if (!right) return reply.code(401).send();
       return reply
         .header('content-type', 'application/json; charset=utf-8')
         .header('cache-control', 'no-store')

@@ -51,6 +51,20 @@ describe('readServerSettings', () => {
     }
   });
 
+  it('gives an IPv6 /48 four times the failures of one address unless told, and never fewer', () => {
+    const base = ['--pages', 'p.json', '--secret', 'AB', '--max-failures', '5'];
+    expect(readServerSettings(base, {})).toMatchObject({ maxFailures: 5, maxFailuresPer48: 20 });
+    expect(readServerSettings([...base, '--max-failures-per-48', '400'], {})).toMatchObject({
+      maxFailuresPer48: 400,
+    });
+    expect(readServerSettings(base, { PAGEDECK_MAX_FAILURES_PER_48: '50' })).toMatchObject({
+      maxFailuresPer48: 50,
+    });
+    expect(() => readServerSettings([...base, '--max-failures-per-48', '4'], {})).toThrow(
+      'max-failures-per-48 must be a whole number from 5 to',
+    );
+  });
+
   it('takes flags over environment variables', () => {
     const env = { PAGEDECK_SECRET: 'FROMENV', PAGEDECK_PAGES: 'env.json', PAGEDECK_PORT: '9000' };
     expect(readServerSettings(['--secret', 'FROMFLAG', '--port', '0'], env)).toMatchObject({

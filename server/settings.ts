@@ -8,6 +8,7 @@ import {
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   DEFAULT_MAX_FAILURES,
   DEFAULT_SHUTDOWN_TIMEOUT_MS,
+  PER_48_FAILURES_FACTOR,
 } from './server';
 
 /** A setting is missing or malformed; the message says what to fix. */
@@ -26,6 +27,7 @@ export interface ServerSettings {
   samplesRoot?: string;
   trustProxy?: string;
   maxFailures: number;
+  maxFailuresPer48: number;
   failureWindowMs: number;
   redisUrl?: string;
   maxConnectionsPerAddress: number;
@@ -55,6 +57,8 @@ Options (each also as an environment variable):
                                               CIDR ranges separated by commas (127.0.0.1,10.0.0.0/8),
                                               or loopback, linklocal, uniquelocal
   --max-failures N       PAGEDECK_MAX_FAILURES    failed attempts per address and window (default ${DEFAULT_MAX_FAILURES})
+  --max-failures-per-48 N  PAGEDECK_MAX_FAILURES_PER_48  failed attempts per IPv6 /48 and window, a /56
+                                                   getting half (default ${PER_48_FAILURES_FACTOR} × --max-failures)
   --failure-window SEC   PAGEDECK_FAILURE_WINDOW  length of that window in seconds (default ${DEFAULT_FAILURE_WINDOW_MS / 1000})
   --redis URL            PAGEDECK_REDIS_URL   share failure counts with other instances through this
                          Redis (redis://[:password@]host[:port][/db], or rediss:// for TLS)
@@ -192,6 +196,7 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
         samples: { type: 'string' },
         'trust-proxy': { type: 'string' },
         'max-failures': { type: 'string' },
+        'max-failures-per-48': { type: 'string' },
         'failure-window': { type: 'string' },
         redis: { type: 'string' },
         'max-connections-per-address': { type: 'string' },
@@ -214,6 +219,7 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
     throw new SettingsError('no pages file: pass --pages FILE or set PAGEDECK_PAGES');
   const port = setting(flags.port, 'PAGEDECK_PORT');
   const maxFailures = setting(flags['max-failures'], 'PAGEDECK_MAX_FAILURES');
+  const maxPer48 = setting(flags['max-failures-per-48'], 'PAGEDECK_MAX_FAILURES_PER_48');
   const failureWindow = setting(flags['failure-window'], 'PAGEDECK_FAILURE_WINDOW');
   const redisUrl = setting(flags.redis, 'PAGEDECK_REDIS_URL');
   const host = setting(flags.host, 'PAGEDECK_HOST');
@@ -223,6 +229,8 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
     flags['max-connections-per-address'],
     'PAGEDECK_MAX_CONNECTIONS_PER_ADDRESS',
   );
+  const failures =
+    maxFailures === undefined ? DEFAULT_MAX_FAILURES : integer(maxFailures, 'max-failures', 1, 1_000_000);
   return {
     secret: secretFrom(flags, env),
     pagesFile,
@@ -231,8 +239,11 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
     webRoot: setting(flags['web-root'], 'PAGEDECK_WEB_ROOT'),
     samplesRoot: setting(flags.samples, 'PAGEDECK_SAMPLES'),
     ...(trustProxy === undefined ? {} : { trustProxy: trustProxySetting(trustProxy) }),
-    maxFailures:
-      maxFailures === undefined ? DEFAULT_MAX_FAILURES : integer(maxFailures, 'max-failures', 1, 1_000_000),
+    maxFailures: failures,
+    maxFailuresPer48:
+      maxPer48 === undefined
+        ? PER_48_FAILURES_FACTOR * failures
+        : integer(maxPer48, 'max-failures-per-48', failures, 1_000_000_000),
     failureWindowMs:
       failureWindow === undefined
         ? DEFAULT_FAILURE_WINDOW_MS

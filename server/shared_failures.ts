@@ -1,10 +1,16 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import RedisStore from '@fastify/rate-limit/store/RedisStore';
 import { Redis } from 'ioredis';
 
-type Result = { current: number; ttl: number };
-type Callback = (error: Error | null, result?: Result) => void;
-type Method = 'incr' | 'decr';
+import { type CountingKey, splitKeys } from './client_key';
+import {
+  asRateLimitResult,
+  type clockedStore,
+  type FailureStore,
+  type ScopeLimits,
+  type Tally,
+} from './failure_store';
+
+type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
 /** Where failure counts live right now: no shared store set up, in it, or per instance while it is out. */
 export type SharedCounting = 'off' | 'on' | 'unavailable';
@@ -20,6 +26,65 @@ const KEY_PREFIX = 'pagedeck:failures:';
 const COMMAND_TIMEOUT_MS = 500;
 /** How often a connection that stayed up but failed a command is tried again. */
 const PROBE_INTERVAL_MS = 1_000;
+/** What the probe reads: a key no client has. */
+const PROBE_KEY = 'probe';
+
+/**
+ * One script for reading and for counting, so that the check of every counter and the count in each
+ * are one atomic step however many instances ask at once. KEYS: the client's counters. ARGV: the
+ * window in ms, 1 to count a failure (0 to read), then the limit of each key. Returns the `Tally`.
+ */
+const TALLY_SCRIPT = `
+local window = tonumber(ARGV[1])
+local counting = ARGV[2] == '1'
+local remaining, ttl = nil, 0
+for i, key in ipairs(KEYS) do
+  local left = tonumber(ARGV[i + 2]) - (tonumber(redis.call('GET', key) or '0') or 0)
+  local keyTtl = redis.call('PTTL', key)
+  if keyTtl == -1 then
+    -- A count without an expiry would lock its client out for good.
+    redis.call('PEXPIRE', key, window)
+    keyTtl = window
+  end
+  if remaining == nil or left < remaining then
+    remaining = left
+    ttl = math.max(keyTtl, 0)
+  end
+end
+if remaining <= 0 then
+  if counting then return {-1, ttl} end
+  return {0, ttl}
+end
+if not counting then return {remaining, 0} end
+remaining = nil
+for i, key in ipairs(KEYS) do
+  local count = redis.call('INCR', key)
+  local left = tonumber(ARGV[i + 2]) - count
+  local keyTtl = redis.call('PTTL', key)
+  if count == 1 or keyTtl < 0 then
+    redis.call('PEXPIRE', key, window)
+    keyTtl = window
+  end
+  if remaining == nil or left < remaining then
+    remaining = left
+    ttl = keyTtl
+  end
+end
+return {remaining, ttl}
+`;
+
+interface TallyCommand {
+  pagedeckTally(...keysAndArguments: (string | number)[]): Promise<unknown>;
+}
+
+/** The script's reply, or `undefined` for anything else a Redis (or an impostor) may send. */
+function tallyOf(reply: unknown): Tally | undefined {
+  if (!Array.isArray(reply) || reply.length !== 2) return undefined;
+  const [remaining, ttl] = reply as unknown[];
+  if (typeof remaining !== 'number' || !Number.isSafeInteger(remaining) || remaining < -1) return undefined;
+  if (typeof ttl !== 'number' || !Number.isSafeInteger(ttl) || ttl < 0) return undefined;
+  return { remaining, ttl };
+}
 
 /**
  * The connection to the shared store. Commands fail at once while it is disconnected (no offline
@@ -46,6 +111,7 @@ export class SharedCounts {
       // The URL may carry a password; ioredis would put it in its own messages.
       showFriendlyErrorStack: false,
     });
+    this.redis.defineCommand('pagedeckTally', { lua: TALLY_SCRIPT });
     this.redis.on('ready', () => this._set('on'));
     // Without a listener, ioredis prints every failed reconnection attempt.
     this.redis.on('error', () => this._set('unavailable'));
@@ -65,12 +131,49 @@ export class SharedCounts {
     if (this._probe !== undefined || this._closed) return;
     this._probe = setInterval(() => {
       if (this.redis.status !== 'ready') return; // the 'ready' event will tell
-      this.redis.ping().then(
-        () => this._set('on'),
-        () => {},
-      );
+      // The script itself, not a PING: something that answers PING may still answer it wrongly.
+      void this._tally([{ key: PROBE_KEY, scope: 'ipv4' }], [1], PROBE_INTERVAL_MS, false).then((tally) => {
+        if (tally !== undefined) this._set('on');
+      });
     }, PROBE_INTERVAL_MS);
     this._probe.unref();
+  }
+
+  /**
+   * The shared tally of `keys` (with `limits`, counting one failure when `count`), or `undefined`
+   * when Redis is out, late, or answers anything but the script's reply; that marks it failed.
+   */
+  async tally(
+    keys: readonly CountingKey[],
+    limits: readonly number[],
+    timeWindow: number,
+    count: boolean,
+  ): Promise<Tally | undefined> {
+    const tally = await this._tally(keys, limits, timeWindow, count);
+    if (tally === undefined) this.markFailed();
+    return tally;
+  }
+
+  private async _tally(
+    keys: readonly CountingKey[],
+    limits: readonly number[],
+    timeWindow: number,
+    count: boolean,
+  ): Promise<Tally | undefined> {
+    const redis = this.redis as unknown as TallyCommand;
+    try {
+      return tallyOf(
+        await redis.pagedeckTally(
+          keys.length,
+          ...keys.map(({ key }) => KEY_PREFIX + key),
+          timeWindow,
+          count ? 1 : 0,
+          ...limits,
+        ),
+      );
+    } catch {
+      return undefined;
+    }
   }
 
   async close(): Promise<void> {
@@ -101,26 +204,24 @@ export class SharedCounts {
 
 /**
  * A rate-limit store that counts in Redis, shared by every instance, and in this instance's memory
- * at the same time. The larger count decides, so while Redis is up the limit is the fleet's, and
+ * at the same time. The tighter count decides, so while Redis is up the limit is the fleet's, and
  * when it goes down each instance already holds its own recent failures: knocking Redis out neither
- * resets an attacker's count nor refuses phones.
+ * resets an attacker's count nor refuses phones. A failed command, a late one, or a reply of any
+ * other shape than the script's counts as Redis being out.
  */
 class FallbackStore implements FastifyRateLimitStore {
-  private readonly _shared: FastifyRateLimitStore;
-
   constructor(
     private readonly _counts: SharedCounts,
-    private readonly _local: FastifyRateLimitStore,
-  ) {
-    this._shared = new RedisStore(false, false, _counts.redis, KEY_PREFIX);
-  }
+    private readonly _local: FailureStore,
+    private readonly _limits: ScopeLimits,
+  ) {}
 
   incr(key: string, callback: Callback, timeWindow: number, max: number): void {
-    this._both('incr', key, callback, timeWindow, max);
+    this._both(key, true, callback, timeWindow, max);
   }
 
-  decr(key: string, callback: Callback, timeWindow: number, max: number): void {
-    this._both('decr', key, callback, timeWindow, max);
+  read(key: string, callback: Callback, timeWindow: number, max: number): void {
+    this._both(key, false, callback, timeWindow, max);
   }
 
   child(): FastifyRateLimitStore {
@@ -128,49 +229,40 @@ class FallbackStore implements FastifyRateLimitStore {
     return this;
   }
 
-  private _both(method: Method, key: string, callback: Callback, timeWindow: number, max: number): void {
-    const local = this._local[method];
-    if (local === undefined) throw new Error(`the local failure store has no ${method}`);
-    local.call(
-      this._local,
-      key,
-      (error, own) => {
-        if (error !== null || own === undefined) {
-          callback(error ?? new Error('the local failure store gave no result'));
-          return;
-        }
-        if (this._counts.state !== 'on') {
-          callback(null, own);
-          return;
-        }
-        this._shared[method]!(
-          key,
-          (sharedError, shared) => {
-            if (sharedError !== null || shared === undefined) {
-              this._counts.markFailed();
-              callback(null, own);
-              return;
-            }
-            callback(null, shared.current >= own.current ? shared : own);
-          },
-          timeWindow,
-          max,
-        );
-      },
-      timeWindow,
-      max,
-    );
+  private _both(key: string, count: boolean, callback: Callback, timeWindow: number, max: number): void {
+    const keys = splitKeys(key);
+    const own = this._local.tally(keys, timeWindow, count);
+    // Refused here already (a count that was not made, or a read of a full counter): Redis need not
+    // be asked. A failure counted here and refused by Redis stays counted here; that client is over
+    // the fleet's limit anyway.
+    const refused = count ? own.remaining < 0 : own.remaining <= 0;
+    if (refused || this._counts.state !== 'on') {
+      callback(null, asRateLimitResult(own, max));
+      return;
+    }
+    void this._counts
+      .tally(
+        keys,
+        keys.map(({ scope }) => this._limits[scope]),
+        timeWindow,
+        count,
+      )
+      .then((shared) => {
+        const tighter = shared !== undefined && shared.remaining < own.remaining ? shared : own;
+        callback(null, asRateLimitResult(tighter, max));
+      });
   }
 }
 
 /** A store class for the rate-limit plugin's `store` option that shares counts through `counts`. */
 export function sharedStore(
   counts: SharedCounts,
-  Local: FastifyRateLimitStoreCtor,
+  Local: ReturnType<typeof clockedStore>,
+  limits: ScopeLimits,
 ): FastifyRateLimitStoreCtor {
   return class extends FallbackStore {
     constructor(options: ConstructorParameters<FastifyRateLimitStoreCtor>[0]) {
-      super(counts, new Local(options));
+      super(counts, new Local(options), limits);
     }
   };
 }

@@ -18,7 +18,7 @@ export interface ChurnReport {
   readonly addresses: number;
   readonly bound: number;
   readonly evaluated: number;
-  /** What the bound allows: its slots at the limit each, plus one shared allowance. */
+  /** What the bound allows: the clients it has counters for at the limit each, plus one shared allowance. */
   readonly evaluatedAllowed: number;
   readonly largestStore: number;
   /** Requests a second, each address new, while the store fills and once it is full. */
@@ -80,7 +80,8 @@ export async function runAddressChurn(options: {
     const lockedStatus = await from(locked, accepted[1] ?? '');
     if (lockedStatus !== 429) violations.push(`the locked address got ${lockedStatus} after the flood`);
 
-    const allowed = (options.bound - 1) * MAX_FAILURES + MAX_FAILURES;
+    // Beside the locked address, each client takes three counters (its /64, /56 and /48).
+    const allowed = Math.floor((options.bound - 1) / 3) * MAX_FAILURES + MAX_FAILURES;
     if (evaluated > allowed) violations.push(`${evaluated} codes evaluated, at most ${allowed} allowed`);
     if (largest > options.bound + 1) violations.push(`the store grew to ${largest} addresses`);
     return {

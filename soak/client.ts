@@ -10,10 +10,17 @@ export interface Reply {
 export class LoopbackClients {
   private readonly _agents = new Map<string, http.Agent>();
 
+  /** `maxSocketsPerAddress` bounds the kept connections of each address (none by default). */
+  constructor(private readonly _maxSocketsPerAddress = Infinity) {}
+
   private _agent(address: string): http.Agent {
     let agent = this._agents.get(address);
     if (agent === undefined) {
-      agent = new http.Agent({ keepAlive: true, localAddress: address });
+      agent = new http.Agent({
+        keepAlive: true,
+        localAddress: address,
+        maxSockets: this._maxSocketsPerAddress,
+      });
       this._agents.set(address, agent);
     }
     return agent;

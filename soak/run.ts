@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { runAddressChurn, runOddPagesFiles, runSlowClients } from './attacks';
 import { runBruteForce } from './brute_force';
 import { runChaos } from './chaos';
+import { type CrowdMode, runHonestCrowd } from './honest_crowd';
 import { runConfigFuzz } from './config_fuzz';
 import { runLoad } from './load';
 import { runPagesRewrite } from './pages_rewrite';
@@ -188,6 +189,43 @@ const scenarios: readonly { readonly name: string; readonly run: (size: Size) =>
         ],
         violations: report.violations,
       };
+    },
+  },
+  {
+    name: 'honest-crowd',
+    run: async (size) => {
+      const lines: string[] = [];
+      const violations: string[] = [];
+      const modes: CrowdMode[] = ['in memory', 'shared through Redis', 'Redis stopped mid-run'];
+      const concurrency = sized(size, 200, 80);
+      for (const mode of modes) {
+        // As the shared-count tests: required in CI, skipped with a message elsewhere.
+        if (
+          mode !== 'in memory' &&
+          spawnSync('redis-server', ['--version']).error !== undefined &&
+          process.env.CI !== 'true'
+        ) {
+          lines.push(`${mode}: skipped, redis-server is not installed (Debian package redis-server)`);
+          continue;
+        }
+        const report = await runHonestCrowd({
+          mode,
+          windows: sized(size, 6, 2),
+          honestPerWindow: sized(size, 6_000, 600),
+          guessesPerWindow: sized(size, 400, 40),
+          guessers: 3,
+          concurrency,
+          seed: SEED,
+        });
+        lines.push(
+          `${mode} (${report.instances} instance${report.instances === 1 ? '' : 's'}): ${report.honestRequests} right codes from ` +
+            `4 addresses, ${concurrency} in flight, ${report.honestRefused} refused; ${report.guesses} guesses from 3 addresses: ` +
+            `at most ${report.maxEvaluatedPerWindow} evaluated per window and address (allowed ${report.allowedPerWindow}); ` +
+            `${report.requestsPerSecond.toFixed(0)} requests/s`,
+        );
+        violations.push(...report.violations.map((violation) => `${mode}: ${violation}`));
+      }
+      return { lines, violations };
     },
   },
   {
