@@ -20,16 +20,21 @@ const MAX_ADDRESS_LENGTH = 64;
  * An IPv6 address as eight 16-bit groups; `undefined` unless `text` is a valid IP address. IPv4,
  * and IPv4-mapped IPv6 in either notation, gives the IPv4 address as text instead.
  */
+/** An IPv6 text whose last 32 bits are written as a dotted IPv4 address, with them as two hex groups. */
+function expandDottedTail(address: string): string {
+  const tailStart = address.lastIndexOf(':') + 1;
+  const tail = address.slice(tailStart);
+  if (!tail.includes('.')) return address;
+  const [a = 0, b = 0, c = 0, d = 0] = tail.split('.').map(Number);
+  return `${address.slice(0, tailStart)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+}
+
 function parse(text: string): string | number[] | undefined {
   if (text.length > MAX_ADDRESS_LENGTH) return undefined;
   if (isIPv4(text)) return text;
   if (!isIPv6(text)) return undefined;
   // Node has checked the syntax; what is left is to expand it. A dotted tail is two groups.
-  const address = (text.split('%')[0] ?? '').replace(
-    /(\d+)\.(\d+)\.(\d+)\.(\d+)$/,
-    (_all, a: string, b: string, c: string, d: string) =>
-      `${((Number(a) << 8) | Number(b)).toString(16)}:${((Number(c) << 8) | Number(d)).toString(16)}`,
-  );
+  const address = expandDottedTail(text.split('%')[0] ?? '');
   const numbers = (part: string | undefined): number[] =>
     part === undefined || part === '' ? [] : part.split(':').map((group) => Number.parseInt(group, 16));
   const [head, rest] = address.split('::');
