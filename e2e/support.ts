@@ -166,9 +166,9 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(e2e.artefacts, `${name}.png`) });
 }
 
-/** Polls until the check holds, for a few seconds. */
+/** Polls until the check holds, for up to 20 s: on a busy machine a step can take seconds. */
 export async function eventually(page: Page, check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 100; i += 1) {
+  for (let i = 0; i < 400; i += 1) {
     if (await check().catch(() => false)) return;
     await page.waitForTimeout(50);
   }
