@@ -80,10 +80,6 @@ export class WebViewCarrierState {
     return this._created;
   }
 
-  get isDisposed(): boolean {
-    return this._disposed;
-  }
-
   /** The creation step: starts the codes, the web view and the first fetch. Runs once. */
   initState(host: ScreenHost): void {
     if (this._created) return;
