@@ -16,7 +16,14 @@ module.exports = defineConfig([
   // What git ignores is generated (builds, the demo that npm start makes, test output): never linted.
   includeIgnoreFile(path.join(__dirname, '.gitignore')),
   {
-    files: ['*.js', 'metro/**/*.js', 'plugins/**/*.js', 'scripts/**/*.mjs', 'e2e/**/*.{js,mjs}'],
+    files: [
+      '*.js',
+      'metro/**/*.js',
+      'plugins/**/*.js',
+      'scripts/**/*.mjs',
+      'e2e/**/*.{js,mjs}',
+      'test/support/**/*.mjs',
+    ],
     languageOptions: { globals: { ...globals.node, ...globals.jest } },
   },
   {

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
-import { buildPreview, findChromium, freePort, previewSettings, root } from '../e2e/preview.mjs';
-import { e2e, launchBrowser, samplePage, shownFrame, startPageServer } from '../e2e/support';
+import { e2e, launchBrowser, samplePage, shownFrame, startPageServer } from '../test/support/browser';
+import { buildPreview, findChromium, freePort, previewSettings, root } from '../test/support/web_preview.mjs';
 import { type BenchResult, figure, isQuick, median, scaled } from './harness';
 
 const SMALL = 10;

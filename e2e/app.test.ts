@@ -5,17 +5,19 @@ import type { Browser, Page } from 'playwright-core';
 
 import {
   e2e,
-  eventually,
-  holdPageLists,
   launchBrowser,
   samplePage,
   samplesRoot,
-  screenshot,
-  serveFiles,
   shownFrame,
   startPageServer,
-  startPreviewOnly,
   type Entry,
+} from '../test/support/browser';
+import {
+  eventually,
+  holdPageLists,
+  screenshot,
+  serveFiles,
+  startPreviewOnly,
   type FileOrigin,
 } from './support';
 

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { buildPreview, findChromium, freePort, previewSettings, root } from './preview.mjs';
+import { buildPreview, findChromium, freePort, previewSettings, root } from '../test/support/web_preview.mjs';
 
 const chromium = findChromium();
 if (!chromium) {

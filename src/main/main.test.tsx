@@ -8,6 +8,7 @@ interface StartedApp {
     config: typeof import('../config/config_store');
     api: typeof import('../services/api_service');
     totp: typeof import('../services/totp_service');
+    made: typeof import('../../test/support/made_values');
   };
 }
 
@@ -16,6 +17,10 @@ function startWith(asset: string | null): StartedApp {
   jest.isolateModules(() => {
     jest.doMock('pagedeck-config-asset', () => asset);
     jest.doMock('expo', () => ({ registerRootComponent: jest.fn() }));
+    // Every observable value made is recorded: a service's values come into being with it.
+    jest.doMock('../core/observable_value', () =>
+      (require('../../test/support/made_values') as StartedApp['modules']['made']).recordingValues(),
+    );
     const ui = jest.requireActual<typeof import('../platform/ui')>('../platform/ui');
     let shell: ReactElement | null = null;
     jest.spyOn(ui, 'runApp').mockImplementation((root) => {
@@ -29,6 +34,7 @@ function startWith(asset: string | null): StartedApp {
         config: require('../config/config_store'),
         api: require('../services/api_service'),
         totp: require('../services/totp_service'),
+        made: require('../../test/support/made_values'),
       },
     };
   });
@@ -57,7 +63,9 @@ describe('start-up', () => {
     });
     expect(app.shell()).toBeNull();
     expect(app.modules.config.configStore.isLoaded).toBe(false);
-    expect(app.modules.totp.TotpService.hasInstance).toBe(false);
-    expect(app.modules.api.ApiService.hasInstance).toBe(false);
+    // Neither service was made: each comes into being only now, at its first access.
+    const { api, made, totp } = app.modules;
+    expect(made.valuesMadeBy(() => totp.TotpService.instance)).toContain(totp.TotpService.instance.code);
+    expect(made.valuesMadeBy(() => api.ApiService.instance)).toContain(api.ApiService.instance.pages);
   });
 });

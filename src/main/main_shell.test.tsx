@@ -7,12 +7,19 @@ import { configStore } from '../config/config_store';
 import * as ui from '../platform/ui';
 import { ApiService, FetchStatus } from '../services/api_service';
 import { TotpService } from '../services/totp_service';
+import { valuesMadeBy } from '../../test/support/made_values';
 import { main } from './main';
 
 // A configuration of comments and blank lines only: the app starts with empty settings.
 jest.mock('pagedeck-config-asset', () => '# nothing set yet\n\n   \n');
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
 // The one-second timer of the code service never fires here; the test needs no ticks.
+// Every observable value made is recorded: a service's values come into being with it.
+jest.mock('../core/observable_value', () =>
+  (
+    require('../../test/support/made_values') as typeof import('../../test/support/made_values')
+  ).recordingValues(),
+);
 jest.mock('../platform/timer', () => ({ systemTimer: () => ({ cancel: () => undefined }) }));
 
 // The start loads the whole shell (Paper, the icons, the screen): seconds on a cold cache and a busy machine.
@@ -31,18 +38,13 @@ it(
 
     expect(configStore.isLoaded).toBe(true);
     expect(configStore.get('BASE_URL')).toBe('');
-    expect(ApiService.hasInstance || TotpService.hasInstance).toBe(false);
-
-    let totpFirst = false;
-    const instance = Object.getOwnPropertyDescriptor(ApiService, 'instance')?.get;
-    jest.spyOn(ApiService, 'instance', 'get').mockImplementation(() => {
-      totpFirst ||= TotpService.hasInstance;
-      return instance?.call(ApiService) as typeof ApiService.instance;
-    });
 
     expect(shell).not.toBeNull();
-    render(shell as unknown as ReactElement);
-    expect(totpFirst).toBe(true);
+    // The services come into being with the screen, not before, and the code service first.
+    const made = valuesMadeBy(() => render(shell as unknown as ReactElement));
+    const codeMade = made.indexOf(TotpService.instance.code);
+    expect(codeMade).toBeGreaterThanOrEqual(0);
+    expect(made.indexOf(ApiService.instance.isLoading)).toBeGreaterThan(codeMade);
     expect(TotpService.instance).toBe(TotpService.instance);
     expect(TotpService.instance.code.value).toBe('');
     // An empty base URL cannot be requested: the list fails without any traffic.

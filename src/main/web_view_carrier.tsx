@@ -4,7 +4,7 @@ import { configStore } from '../config/config_store';
 import { ApiService } from '../services/api_service';
 import { TotpService } from '../services/totp_service';
 import { createWebViewHandle } from '../platform/web_view';
-import { MainScreenLayout } from './main_screen_layout';
+import { MainScreenLayout } from './main_screen';
 import { WebViewCarrierState, type CarrierDependencies, type ScreenHost } from './web_view_carrier_state';
 
 const appDependencies: CarrierDependencies = {

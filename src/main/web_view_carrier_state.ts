@@ -1,5 +1,6 @@
 import type { ConfigStore } from '../config/config_store';
 import { AssignOnce } from '../core/assign_once';
+import { ignore } from '../core/ignore';
 import type { ObservableValue } from '../core/observable_value';
 import type { PageItem } from '../models/page_item';
 import type { FetchStatus } from '../services/api_service';
@@ -34,8 +35,6 @@ export interface CarrierDependencies {
   readonly pageList: () => PageListSource;
   readonly createWebView: () => WebViewHandle;
 }
-
-const ignore = (): void => undefined;
 
 /**
  * The main screen's logic: which page is chosen and what the web view loads. Plain TypeScript, driven
@@ -79,10 +78,6 @@ export class WebViewCarrierState {
 
   get isCreated(): boolean {
     return this._created;
-  }
-
-  get isDisposed(): boolean {
-    return this._disposed;
   }
 
   /** The creation step: starts the codes, the web view and the first fetch. Runs once. */

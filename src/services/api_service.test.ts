@@ -13,8 +13,16 @@ import {
   type Handler,
 } from '../../test/support/http_test_server';
 import { UriParseError } from '../formats/uri';
+import { valuesMadeBy } from '../../test/support/made_values';
 import { ApiService, FetchStatus, fetchStatusText } from './api_service';
 import { defaultExchangeLimits } from './page_list_exchange';
+
+// Every observable value made is recorded: the service's three come into being with it.
+jest.mock('../core/observable_value', () =>
+  (
+    require('../../test/support/made_values') as typeof import('../../test/support/made_values')
+  ).recordingValues(),
+);
 
 // Jest fails the running test when a promise rejection goes unhandled, so every case below also
 // shows that a fetch leaves none behind.
@@ -340,10 +348,12 @@ describe('listeners that throw', () => {
 
 describe('ApiService.instance', () => {
   it('is made on first access with its initial values and the platform client', async () => {
-    expect(ApiService.hasInstance).toBe(false);
+    // Loading the module made nothing: the first access makes the service, and with it its three values.
+    const made = valuesMadeBy(() => ApiService.instance);
     const service = ApiService.instance;
-    expect(ApiService.hasInstance).toBe(true);
-    expect(ApiService.instance).toBe(service);
+    expect(made).toHaveLength(3);
+    [service.isLoading, service.pages, service.status].forEach((value, i) => expect(made[i]).toBe(value));
+    expect(valuesMadeBy(() => expect(ApiService.instance).toBe(service))).toHaveLength(0);
     expect([service.isLoading.value, service.pages.value, service.status.value]).toEqual([
       false,
       [],

@@ -52,10 +52,6 @@ export class ApiService {
     return ApiService._instance;
   }
 
-  static get hasInstance(): boolean {
-    return ApiService._instance !== undefined;
-  }
-
   /** A service of its own over the given HTTP client factory, beside the app's `instance` (tools, runs and tests). */
   static create(options: ApiServiceDeps): ApiService {
     return new ApiService(options.clientFactory, options.limits ?? defaultExchangeLimits);

@@ -8,7 +8,15 @@ import { normalizeSharedSecret } from '../core/shared_secret';
 import type { PeriodicTimerFactory } from '../core/time';
 import { Random } from '../../test/support/random';
 import { RFC_4226, RFC_6238, RFC_SECRET } from '../../test/support/totp_vectors';
+import { valuesMadeBy } from '../../test/support/made_values';
 import { TotpService } from './totp_service';
+
+// Every observable value made is recorded: the service's two come into being with it.
+jest.mock('../core/observable_value', () =>
+  (
+    require('../../test/support/made_values') as typeof import('../../test/support/made_values')
+  ).recordingValues(),
+);
 
 const RFC_KEY = Buffer.from('12345678901234567890', 'ascii');
 
@@ -87,10 +95,13 @@ describe('TotpService construction', () => {
   it('makes one process-wide instance on first access', () => {
     jest.isolateModules(() => {
       const { TotpService: Fresh } = require('./totp_service') as typeof import('./totp_service');
-      expect(Fresh.hasInstance).toBe(false);
+      // Loading the module made nothing: the first access makes the service and its two values.
+      const made = valuesMadeBy(() => Fresh.instance);
       const first = Fresh.instance;
-      expect(Fresh.hasInstance).toBe(true);
-      expect(Fresh.instance).toBe(first);
+      expect(made).toHaveLength(2);
+      expect(made[0]).toBe(first.code);
+      expect(made[1]).toBe(first.secondsRemaining);
+      expect(valuesMadeBy(() => expect(Fresh.instance).toBe(first))).toHaveLength(0);
       expect(first.code.value).toBe('');
       expect(first.secondsRemaining.value).toBe(30);
     });
@@ -99,8 +110,8 @@ describe('TotpService construction', () => {
   it('keeps test instances apart from the singleton', () => {
     jest.isolateModules(() => {
       const { TotpService: Fresh } = require('./totp_service') as typeof import('./totp_service');
-      Fresh.create({ clock: () => 0, timer: () => ({ cancel: () => undefined }) });
-      expect(Fresh.hasInstance).toBe(false);
+      const own = Fresh.create({ clock: () => 0, timer: () => ({ cancel: () => undefined }) });
+      expect(Fresh.instance).not.toBe(own);
     });
   });
 });

@@ -26,10 +26,6 @@ export class TotpService {
     return TotpService._instance;
   }
 
-  static get hasInstance(): boolean {
-    return TotpService._instance !== undefined;
-  }
-
   /** A service of its own driven by the given clock and timer, beside the app's `instance` (tests). */
   static create(deps: TotpServiceDeps): TotpService {
     return new TotpService(deps);

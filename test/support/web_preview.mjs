@@ -6,9 +6,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 
-import { exportWebPreview } from '../scripts/web_export.mjs';
+import { exportWebPreview } from '../../scripts/web_export.mjs';
 
-export const root = resolve(import.meta.dirname, '..');
+export const root = resolve(import.meta.dirname, '..', '..');
 
 /** Chromium from CHROMIUM_PATH or PATH, or undefined. */
 export function findChromium() {
@@ -60,7 +60,7 @@ export function buildPreview(port, label) {
   return { port, secret, work, webRoot };
 }
 
-/** The settings through which e2e/support.ts finds the preview, the server's port and the browser. */
+/** The settings through which test/support/browser.ts finds the preview, the server's port and the browser. */
 export function previewSettings(preview, chromium, artefacts) {
   return {
     E2E_CHROMIUM: chromium,

@@ -4,22 +4,16 @@ import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ObservableValue } from '../core/observable_value';
-import { PageItem } from '../models/page_item';
-import { FetchStatus } from '../services/api_service';
-import {
-  MainScreenLayout,
-  _EmptyState,
-  _ErrorState,
-  _LoadingState,
-  type ScreenStateView,
-} from './main_screen_layout';
-import { WebViewCarrier } from './web_view_carrier';
-import type { CarrierDependencies, CodeSource, PageListSource } from './web_view_carrier_state';
-import { RecordingWebView } from '../../test/support/recording_web_view';
+import { ObservableValue } from '../../core/observable_value';
+import { PageItem } from '../../models/page_item';
+import { FetchStatus } from '../../services/api_service';
+import { MainScreenLayout, _EmptyState, _ErrorState, _LoadingState, type ScreenStateView } from '.';
+import { WebViewCarrier } from '../web_view_carrier';
+import type { CarrierDependencies, CodeSource, PageListSource } from '../web_view_carrier_state';
+import { RecordingWebView } from '../../../test/support/recording_web_view';
 
 // The layout places the pane; what the engine shows is the pane's own test's concern.
-jest.mock('../platform/web_view', () => ({ WebViewPane: () => null }));
+jest.mock('../../platform/web_view', () => ({ WebViewPane: () => null }));
 
 class FakePageList implements PageListSource {
   readonly isLoading = new ObservableValue(false);

@@ -1,0 +1,15 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReactElement } from 'react';
+
+import { Placeholder } from './placeholder';
+import { RED } from './theme';
+
+export function _ErrorState(): ReactElement {
+  return (
+    <Placeholder
+      testID="error-state"
+      image={<MaterialIcons name="error-outline" size={64} color={RED} />}
+      message="Retrieving pages failed, nothing to show"
+    />
+  );
+}

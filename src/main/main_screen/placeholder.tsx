@@ -1,0 +1,26 @@
+import type { ReactElement, ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+export interface PlaceholderProps {
+  readonly image: ReactNode;
+  readonly message: string;
+  readonly testID: string;
+}
+
+/** What every placeholder is: a column, centred across, of an image, a gap and a message. */
+export function Placeholder({ image, message, testID }: PlaceholderProps): ReactElement {
+  return (
+    <View style={styles.placeholder} testID={testID}>
+      {image}
+      <View style={styles.placeholderGap} />
+      <Text style={styles.placeholderMessage}>{message}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  placeholder: { alignItems: 'center' },
+  placeholderGap: { height: 12 },
+  placeholderMessage: { fontSize: 16, textAlign: 'center' },
+});
