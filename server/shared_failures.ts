@@ -104,6 +104,8 @@ export class SharedCounts {
   ) {
     this.redis = new Redis(url, {
       enableOfflineQueue: false,
+      // Requests that arrive together share one round trip to Redis instead of queueing one each.
+      enableAutoPipelining: true,
       maxRetriesPerRequest: 0,
       commandTimeout: COMMAND_TIMEOUT_MS,
       connectTimeout: 2_000,
