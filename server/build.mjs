@@ -17,5 +17,8 @@ await build({
   format: 'cjs',
   target: 'node20.19',
   packages: 'external',
+  // The root tsconfig extends Expo's, which the server's own install does not hold; nothing in it
+  // changes how the server's code compiles.
+  tsconfigRaw: {},
   logLevel: 'warning',
 });

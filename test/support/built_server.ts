@@ -20,7 +20,12 @@ export async function builtServer(): Promise<BuiltServer> {
   // Readable by a service user other than the one running the test, as a clone in /opt is.
   fs.chmodSync(root, 0o755);
   const dist = path.join(root, 'server', 'dist');
-  await promisify(execFile)(process.execPath, [path.join(repository, 'server', 'build.mjs'), dist]);
+  const { stderr } = await promisify(execFile)(process.execPath, [
+    path.join(repository, 'server', 'build.mjs'),
+    dist,
+  ]);
+  // A warning here (a config it cannot find, say) is one the production install would print too.
+  if (stderr !== '') throw new Error(`the server build warned:\n${stderr}`);
   fs.chmodSync(path.join(root, 'server'), 0o755);
   fs.symlinkSync(path.join(repository, 'node_modules'), path.join(root, 'node_modules'));
   return {
