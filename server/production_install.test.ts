@@ -134,15 +134,14 @@ describe('the server package', () => {
       const pages = path.join(scratch, 'pages.json');
       fs.writeFileSync(pages, JSON.stringify([{ description: 'One', url: 'https://example.com/' }]));
       const port = await closedPort();
-      const child = spawn(process.execPath, [built.main], {
-        cwd: scratch,
-        env: {
-          PATH: process.env.PATH,
-          PAGEDECK_SECRET: 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ',
-          PAGEDECK_PAGES: pages,
-          PAGEDECK_PORT: String(port),
-        },
-      });
+      // Nothing from this environment (NODE_PATH, a loader in NODE_OPTIONS) helps it resolve.
+      const env: Record<string, string> = {
+        PATH: process.env.PATH ?? '/usr/bin:/bin',
+        PAGEDECK_SECRET: 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ',
+        PAGEDECK_PAGES: pages,
+        PAGEDECK_PORT: String(port),
+      };
+      const child = spawn(process.execPath, [built.main], { cwd: scratch, env: env as NodeJS.ProcessEnv });
       try {
         const url = await listening(child);
         expect(url).toBe(`http://127.0.0.1:${port}`);

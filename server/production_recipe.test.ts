@@ -133,7 +133,10 @@ describe('the production recipe', () => {
       asUser === null
         ? [command, ...args]
         : ['setpriv', `--reuid=${asUser.uid}`, `--regid=${asUser.gid}`, '--clear-groups', command, ...args];
-    const child = spawn(argv[0]!, argv.slice(1), { cwd: local(unit.workingDirectory), env });
+    const child = spawn(argv[0]!, argv.slice(1), {
+      cwd: local(unit.workingDirectory),
+      env: env as NodeJS.ProcessEnv,
+    });
     try {
       const url = await listening(child);
       expect(url).toBe(`http://127.0.0.1:${port}`);
