@@ -14,7 +14,7 @@ const steps = [
   ['type-check', npx, ['tsc', '--noEmit', '-p', '.']],
   ['lint', npx, ['eslint', '.', '--max-warnings', '0']],
   ['format', npx, ['prettier', '--check', '.']],
-  // The production server is the built JavaScript; the tests build their own copy, this the real one.
+  // Production runs the built JavaScript: the tests build copies of their own, this step the real one.
   ['server build', npm, ['run', 'build', '-w', 'server']],
   ['unit and component tests', npx, ['jest', '--ci']],
   ['hermes lane', npx, ['tsx', 'test/engines/run.ts']],
