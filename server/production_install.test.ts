@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { closedPort } from '../test/support/http_test_server';
 import { temporaryDirectory } from '../test/support/server';
-import { type BuiltServer, builtServer, listening, stop } from '../test/support/built_server';
+import { type BuiltServer, builtServer, closureInLock, listening, stop } from '../test/support/built_server';
 
 const root = path.resolve(__dirname, '..');
 
@@ -53,43 +53,6 @@ function packagesRequiredBy(file: string): string[] {
   return [...packagesIn(required)].sort();
 }
 
-interface Locked {
-  dependencies?: Record<string, string>;
-  optionalDependencies?: Record<string, string>;
-  peerDependencies?: Record<string, string>;
-  peerDependenciesMeta?: Record<string, { optional?: boolean }>;
-}
-
-/** Every locked package a production install of `names` holds, found as Node resolves them. */
-function closureInLock(names: readonly string[]): Set<string> {
-  const packages = (read('package-lock.json') as { packages: Record<string, Locked> }).packages;
-  const found = new Set<string>();
-  const resolve = (from: string, name: string): string | undefined => {
-    for (let at = from; ; at = at.slice(0, Math.max(0, at.lastIndexOf('/node_modules/')))) {
-      const candidate = `${at === '' ? '' : `${at}/`}node_modules/${name}`;
-      if (candidate in packages) return candidate;
-      if (at === '') return undefined;
-    }
-  };
-  const visit = (from: string, name: string): void => {
-    const key = resolve(from, name);
-    if (key === undefined || found.has(key)) return;
-    found.add(key);
-    const entry = packages[key]!;
-    const optionalPeers = Object.entries(entry.peerDependenciesMeta ?? {})
-      .filter(([, meta]) => meta.optional === true)
-      .map(([peer]) => peer);
-    const needed = [
-      ...Object.keys(entry.dependencies ?? {}),
-      ...Object.keys(entry.optionalDependencies ?? {}),
-      ...Object.keys(entry.peerDependencies ?? {}).filter((peer) => !optionalPeers.includes(peer)),
-    ];
-    for (const dependency of needed) visit(key, dependency);
-  };
-  for (const name of names) visit('server', name);
-  return found;
-}
-
 describe('the server package', () => {
   const rootManifest = read('package.json') as Manifest;
   const manifest = read('server/package.json') as Manifest;
@@ -128,7 +91,7 @@ describe('the server package', () => {
     expect(installed.filter((name) => app.test(name))).toEqual([]);
   });
 
-  it('starts from its built JavaScript with plain node and answers /healthz', async () => {
+  it('starts from its built JavaScript with plain node and its own packages, and answers /healthz', async () => {
     const scratch = temporaryDirectory();
     try {
       const pages = path.join(scratch, 'pages.json');
@@ -141,7 +104,10 @@ describe('the server package', () => {
         PAGEDECK_PAGES: pages,
         PAGEDECK_PORT: String(port),
       };
-      const child = spawn(process.execPath, [built.main], { cwd: scratch, env: env as NodeJS.ProcessEnv });
+      const child = spawn(process.execPath, ['--preserve-symlinks', built.main], {
+        cwd: scratch,
+        env: env as NodeJS.ProcessEnv,
+      });
       try {
         const url = await listening(child);
         expect(url).toBe(`http://127.0.0.1:${port}`);

@@ -1,5 +1,5 @@
 // The server as `npm run build -w server` makes it, laid out as an install: <root>/server/dist/main.js
-// beside a node_modules of the packages it needs, in a scratch folder of its own.
+// beside a node_modules of the packages its production install holds, in a scratch folder of its own.
 import { type ChildProcess, execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,6 +7,47 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 const repository = path.resolve(__dirname, '..', '..');
+
+interface Locked {
+  dependencies?: Record<string, string>;
+  optionalDependencies?: Record<string, string>;
+  peerDependencies?: Record<string, string>;
+  peerDependenciesMeta?: Record<string, { optional?: boolean }>;
+}
+
+/** Every locked package a production install of `names` holds, found as Node resolves them. */
+export function closureInLock(names: readonly string[]): Set<string> {
+  const packages = (
+    JSON.parse(fs.readFileSync(path.join(repository, 'package-lock.json'), 'utf8')) as {
+      packages: Record<string, Locked>;
+    }
+  ).packages;
+  const found = new Set<string>();
+  const resolve = (from: string, name: string): string | undefined => {
+    for (let at = from; ; at = at.slice(0, Math.max(0, at.lastIndexOf('/node_modules/')))) {
+      const candidate = `${at === '' ? '' : `${at}/`}node_modules/${name}`;
+      if (candidate in packages) return candidate;
+      if (at === '') return undefined;
+    }
+  };
+  const visit = (from: string, name: string): void => {
+    const key = resolve(from, name);
+    if (key === undefined || found.has(key)) return;
+    found.add(key);
+    const entry = packages[key]!;
+    const optionalPeers = Object.entries(entry.peerDependenciesMeta ?? {})
+      .filter(([, meta]) => meta.optional === true)
+      .map(([peer]) => peer);
+    const needed = [
+      ...Object.keys(entry.dependencies ?? {}),
+      ...Object.keys(entry.optionalDependencies ?? {}),
+      ...Object.keys(entry.peerDependencies ?? {}).filter((peer) => !optionalPeers.includes(peer)),
+    ];
+    for (const dependency of needed) visit(key, dependency);
+  };
+  for (const name of names) visit('server', name);
+  return found;
+}
 
 export interface BuiltServer {
   /** Stands for the install folder (`/opt/pagedeck`). */
@@ -27,7 +68,21 @@ export async function builtServer(): Promise<BuiltServer> {
   // A warning here (a config it cannot find, say) is one the production install would print too.
   if (stderr !== '') throw new Error(`the server build warned:\n${stderr}`);
   fs.chmodSync(path.join(root, 'server'), 0o755);
-  fs.symlinkSync(path.join(repository, 'node_modules'), path.join(root, 'node_modules'));
+  // Only what the production install holds: the server's packages and theirs, each a link to the
+  // checkout's copy. Node run with --preserve-symlinks resolves their imports here, not in the checkout.
+  const declared = Object.keys(
+    (
+      JSON.parse(fs.readFileSync(path.join(repository, 'server', 'package.json'), 'utf8')) as {
+        dependencies: Record<string, string>;
+      }
+    ).dependencies,
+  );
+  for (const key of closureInLock(declared)) {
+    if (key.lastIndexOf('node_modules/') !== 0) continue; // nested: comes with the package holding it
+    const link = path.join(root, key);
+    fs.mkdirSync(path.dirname(link), { recursive: true, mode: 0o755 });
+    fs.symlinkSync(path.join(repository, key), link);
+  }
   return {
     root,
     main: path.join(dist, 'main.js'),
