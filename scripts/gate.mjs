@@ -7,12 +7,15 @@ import { join } from 'node:path';
 
 const exportRoot = mkdtempSync(join(tmpdir(), 'pagedeck-export-'));
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 
 const steps = [
   ['type-check', npx, ['tsc', '--noEmit', '-p', '.']],
   ['lint', npx, ['eslint', '.', '--max-warnings', '0']],
   ['format', npx, ['prettier', '--check', '.']],
+  // Production runs the built JavaScript: the tests build copies of their own, this step the real one.
+  ['server build', npm, ['run', 'build', '-w', 'server']],
   ['unit and component tests', npx, ['jest', '--ci']],
   ['hermes lane', npx, ['tsx', 'test/engines/run.ts']],
   [

@@ -37,6 +37,7 @@ export interface ServerSettings {
 
 export const USAGE = `Usage: npm run server -- --pages FILE [options]
    or: tsx server/main.ts -- --pages FILE [options]
+   or: node server/dist/main.js --pages FILE [options]   (built by npm run build -w server)
 (The "--" keeps Node from reading --env-file as its own option.)
 
 The shared secret (one of; a flag wins over the environment):

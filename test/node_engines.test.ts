@@ -14,6 +14,10 @@ describe('the Node versions the project declares', () => {
   const declared = (read('package.json') as { engines: { node: string } }).engines.node;
   const locked = (read('package-lock.json') as { packages: Record<string, Locked> }).packages;
 
+  it('are the same for the server package, installed on its own', () => {
+    expect((read('server/package.json') as { engines: { node: string } }).engines.node).toBe(declared);
+  });
+
   it('include the one this machine runs', () => {
     expect(semver.satisfies(process.versions.node, declared)).toBe(true);
   });
