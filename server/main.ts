@@ -1,6 +1,7 @@
 import { SecretError } from './code_check';
 import { PagesFileError } from './pages_file';
-import { closeOnSignals, ServerSetupError, startServer } from './server';
+import { ServerSetupError, startServer } from './server';
+import { closeOnSignals } from './shutdown';
 import { readServerSettings, SettingsError, USAGE } from './settings';
 
 const NAME = 'pagedeck-server';

@@ -3,13 +3,9 @@ import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 
 import { ConfigParser } from '../src/config/config_parser';
-import {
-  DEFAULT_FAILURE_WINDOW_MS,
-  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
-  DEFAULT_MAX_FAILURES,
-  DEFAULT_SHUTDOWN_TIMEOUT_MS,
-  PER_48_FAILURES_FACTOR,
-} from './server';
+import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from './connection_guards';
+import { DEFAULT_FAILURE_WINDOW_MS, DEFAULT_MAX_FAILURES, PER_48_FAILURES_FACTOR } from './server';
+import { DEFAULT_SHUTDOWN_TIMEOUT_MS } from './shutdown';
 
 /** A setting is missing or malformed; the message says what to fix. */
 export class SettingsError extends Error {

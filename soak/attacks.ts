@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { FailureStore } from '../server/failure_store';
+import type { FailureStore } from '../server/failure_tally';
 import type { ReloadOutcome } from '../server/pages_file';
 import { ManualClock, rawExchange, temporaryDirectory } from '../test/support/server';
 import { LoopbackClients, pool } from './client';

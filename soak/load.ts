@@ -4,8 +4,14 @@
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 
-import { DEFAULT_MAX_FAILURES, type ServerOptions } from '../server/server';
-import { appCodeAt, listeningServer, ManualClock, temporaryDirectory } from '../test/support/server';
+import { DEFAULT_MAX_FAILURES } from '../server/server';
+import {
+  appCodeAt,
+  listeningServer,
+  ManualClock,
+  temporaryDirectory,
+  type TestServerOptions,
+} from '../test/support/server';
 import { LoopbackClients, pool } from './client';
 import { Random } from '../test/support/random';
 
@@ -28,12 +34,12 @@ export async function startSoakServer(
   directory: string,
   pageCount: number,
   clock: ManualClock,
-  extra: Partial<ServerOptions> = {},
+  extra: Partial<TestServerOptions> = {},
 ): Promise<{ app: FastifyInstance; url: string }> {
   const { app, url } = await listeningServer(directory, soakPages(pageCount), {
     secret: SOAK_SECRET,
     clock: clock.read,
-    logger: false,
+    log: false,
     watchPages: false,
     ...extra,
   });

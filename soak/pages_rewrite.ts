@@ -6,8 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { ReloadOutcome } from '../server/pages_file';
-import { buildServer } from '../server/server';
-import { appCodeAt, baseUrl, ManualClock, temporaryDirectory } from '../test/support/server';
+import { appCodeAt, baseUrl, buildTestServer, ManualClock, temporaryDirectory } from '../test/support/server';
 import { LoopbackClients } from './client';
 import { SOAK_SECRET, SOAK_T0 } from './load';
 import { Random } from '../test/support/random';
@@ -91,11 +90,11 @@ export async function runPagesRewrite(options: RewriteOptions): Promise<RewriteR
   let app: FastifyInstance | undefined;
   let writing = true;
   try {
-    app = buildServer({
+    app = buildTestServer({
       secret: SOAK_SECRET,
       pagesFile: file,
       clock: new ManualClock(SOAK_T0).read,
-      logger: false,
+      log: false,
       pagesDebounceMs: 2,
       onPagesReload: reloads.onReload,
     });

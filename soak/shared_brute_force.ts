@@ -58,7 +58,7 @@ export async function runSharedBruteForce(options: SharedBruteForceOptions): Pro
         secret: SOAK_SECRET,
         redisUrl: redis.url,
         failureWindowMs: options.windowMs,
-        logger: false,
+        log: false,
         watchPages: false,
       });
       apps.push(app);
