@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { errorCode } from '../src/core/error_code';
 import type { Clock } from '../src/core/time';
 import { systemClock } from '../src/platform/clock';
 import { AccessLog } from './access_log';
@@ -236,18 +237,24 @@ export async function startServer(
   const app = buildServer({ ...options, host, metrics }, hooks);
   let metricsUrl: string | undefined;
   try {
-    await app.listen({ host, port: options.port ?? 8080 });
     if (metrics !== undefined) {
       const metricsHost = options.metricsHost ?? DEFAULT_METRICS_HOST;
-      const served = await listenMetrics(metrics, metricsHost, options.metricsPort ?? 0);
+      const served = await listenMetrics(metrics, metricsHost, options.metricsPort ?? 0).catch(
+        (error: unknown) => {
+          // The process's own explanation of a busy port names --port.
+          if (errorCode(error) !== 'EADDRINUSE') throw error;
+          throw new ServerSetupError(
+            'the metrics port is already in use: stop the other server or pick another with --metrics-port',
+            { cause: error },
+          );
+        },
+      );
       app.addHook('onClose', async () => served.app.close());
       metricsUrl = served.url;
-      if (!isLoopbackHost(metricsHost)) {
-        app.log.warn(`metrics are served on ${metricsHost}, beyond this machine: ${metricsUrl}`);
-      } else {
-        app.log.info(`metrics at ${metricsUrl}`);
-      }
+      if (isLoopbackHost(metricsHost)) app.log.info(`metrics at ${metricsUrl}`);
+      else app.log.warn(`metrics are served on ${metricsHost}, beyond this machine: ${metricsUrl}`);
     }
+    await app.listen({ host, port: options.port ?? 8080 });
   } catch (error) {
     await app.close();
     throw error;
