@@ -6,7 +6,7 @@ import path from 'node:path';
 import { clientKey } from './client_key';
 import type { FailureStore } from './failure_tally';
 import { MAX_PAGES_FILE_BYTES, PagesFileError, type ReloadOutcome } from './pages_file';
-import { ServerSetupError } from './server';
+import { checkPreviewHost, ServerSetupError } from './server';
 import {
   appCodeAt,
   baseUrl,
@@ -362,11 +362,21 @@ describe('the web preview on a public address', () => {
 
   it('is served on 0.0.0.0 with publishSecretViaPreview, and on loopback without it', async () => {
     const webRoot = temporaryDirectory();
+    fs.writeFileSync(path.join(webRoot, 'index.html'), 'the preview');
     try {
-      for (const extra of [{ host: '0.0.0.0', publishSecretViaPreview: true }, { host: '127.0.0.1' }]) {
-        const started = await startTestServer({ ...options({}), webRoot, port: 0, ...extra });
-        await started.app.close();
-      }
+      // Built for 0.0.0.0 but listening on loopback, so the test binds no other interface: what the
+      // wildcard changes is that a Host naming any IP address of the machine is served.
+      expect(() => checkPreviewHost('0.0.0.0', true)).not.toThrow();
+      app = buildTestServer({ ...options({}), webRoot, host: '0.0.0.0', publishSecretViaPreview: true });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const wildcard = await getFrom('127.0.0.1', `${baseUrl(app)}/`, { host: '192.0.2.1' });
+      expect(wildcard).toEqual({ status: 200, body: 'the preview' });
+      await app.close();
+      app = undefined;
+
+      const started = await startTestServer({ ...options({}), webRoot, host: '127.0.0.1', port: 0 });
+      app = started.app;
+      expect(await getFrom('127.0.0.1', `${started.url}/`, {})).toEqual({ status: 200, body: 'the preview' });
     } finally {
       fs.rmSync(webRoot, { recursive: true });
     }
