@@ -45,7 +45,7 @@ export const USAGE = `Usage: npm run server -- --pages FILE [options]
 (The "--" keeps Node from reading --env-file as its own option.)
 
 The shared secret (one of; a flag wins over the environment):
-  --secret TEXT          the secret itself (visible to other local users in the process list)
+  --secret STRING        the secret itself (visible to other local users in the process list)
   --env-file FILE        an app configuration file such as assets/.env; its SHARED_SECRET is used
   PAGEDECK_SECRET        environment variable holding the secret
   PAGEDECK_ENV_FILE      environment variable naming a configuration file
