@@ -43,15 +43,15 @@ async function main(): Promise<void> {
   let app: FastifyInstance | undefined;
   if (kind === 'ours') {
     const now = Number(nowText);
-    ({ app, url } = await startServer({
-      secret,
-      pagesFile,
-      clock: () => now,
-      port: 0,
-      watchPages: false,
-      logStream: { write: () => {} },
-      ...(redisUrl === '' ? {} : { redisUrl }),
-    }));
+    ({ app, url } = await startServer(
+      {
+        secret,
+        pagesFile,
+        port: 0,
+        ...(redisUrl === '' ? {} : { redisUrl }),
+      },
+      { clock: () => now, watchPages: false, log: { write: () => {} } },
+    ));
     if (redisUrl !== '') await sharedCountingOn(app);
   } else {
     const body = Buffer.from(

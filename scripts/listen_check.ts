@@ -1,5 +1,7 @@
 import net from 'node:net';
 
+import { errorCode } from '../src/core/error_code';
+
 /**
  * Listens on host:port for a moment and lets go, so that a taken port is found before anything is
  * built. Resolves with the error listening met, or null when the port is free.
@@ -17,7 +19,7 @@ export function tryListen(host: string, port: number): Promise<NodeJS.ErrnoExcep
  * for an error these do not cover.
  */
 export function listenProblem(error: unknown, host: string, port: number): string | null {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const code = errorCode(error);
   if (code === 'EADDRINUSE') {
     return (
       `port ${port} on ${host} is already in use: stop the other server or pick another port with ` +

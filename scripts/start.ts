@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { checkPreviewHost, closeOnSignals, ServerSetupError, startServer } from '../server/server';
+import { checkPreviewHost, ServerSetupError, startServer } from '../server/server';
+import { closeOnSignals } from '../server/shutdown';
 import { readEnvFile } from '../server/settings';
 import { writeEnvFile } from '../tools/new_secret';
 import { listenProblem, tryListen } from './listen_check';

@@ -4,18 +4,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { clientKey } from './client_key';
-import type { FailureStore } from './failure_store';
+import type { FailureStore } from './failure_tally';
 import { MAX_PAGES_FILE_BYTES, PagesFileError, type ReloadOutcome } from './pages_file';
-import { buildServer, type ServerOptions, ServerSetupError, startServer } from './server';
+import { checkPreviewHost, ServerSetupError } from './server';
 import {
   appCodeAt,
   baseUrl,
+  buildTestServer,
   getFrom,
   injectGet,
   ManualClock,
   pagesFileEachCase,
   rawExchange,
+  startTestServer,
   temporaryDirectory,
+  type TestServerOptions,
 } from '../test/support/server';
 
 const SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
@@ -49,12 +52,12 @@ afterEach(async () => {
 // Declared after the app's own clean-up, which runs first, so the app closes before its folder goes.
 const scratch = pagesFileEachCase(PAGES);
 
-function options(extra: Partial<ServerOptions>): ServerOptions {
+function options(extra: Partial<TestServerOptions>): TestServerOptions {
   return {
     secret: SECRET,
     pagesFile: scratch.pagesFile,
     clock: clock.read,
-    logStream: { write: (line) => logLines.push(line) },
+    log: { write: (line) => logLines.push(line) },
     pagesDebounceMs: 20,
     onPagesReload: (outcome) => {
       outcomes.push(outcome);
@@ -66,15 +69,15 @@ function options(extra: Partial<ServerOptions>): ServerOptions {
   };
 }
 
-async function start(extra: Partial<ServerOptions> = {}): Promise<string> {
-  app = buildServer(options(extra));
+async function start(extra: Partial<TestServerOptions> = {}): Promise<string> {
+  app = buildTestServer(options(extra));
   await app.listen({ host: '127.0.0.1', port: 0 });
   return baseUrl(app);
 }
 
 /** The app ready for inject, not listening. */
-async function ready(extra: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
-  app = buildServer(options(extra));
+async function ready(extra: Partial<TestServerOptions> = {}): Promise<FastifyInstance> {
+  app = buildTestServer(options(extra));
   await app.ready();
   return app;
 }
@@ -194,7 +197,7 @@ describe('pages files that are not plain small files', () => {
   ])('stops the start, without hanging, when the file is %s', (_name, make) => {
     fs.rmSync(scratch.pagesFile);
     make(scratch.pagesFile);
-    expect(() => buildServer(options({ logger: false }))).toThrow(PagesFileError);
+    expect(() => buildTestServer(options({ log: false }))).toThrow(PagesFileError);
   });
 
   it('accepts a file of exactly the size cap, reached through a symlink', async () => {
@@ -255,7 +258,7 @@ describe('messages about a wrong pages file', () => {
     fs.writeFileSync(scratch.pagesFile, text);
     let message = '';
     try {
-      buildServer(options({ logger: false }));
+      buildTestServer(options({ log: false }));
     } catch (error) {
       expect(error).toBeInstanceOf(PagesFileError);
       // With its cause, as a logger's error serializer would write it.
@@ -348,7 +351,7 @@ describe('the web preview on a public address', () => {
     async (host) => {
       const webRoot = temporaryDirectory();
       try {
-        await expect(startServer({ ...options({}), webRoot, host, port: 0 })).rejects.toThrow(
+        await expect(startTestServer({ ...options({}), webRoot, host, port: 0 })).rejects.toThrow(
           ServerSetupError,
         );
       } finally {
@@ -359,11 +362,21 @@ describe('the web preview on a public address', () => {
 
   it('is served on 0.0.0.0 with publishSecretViaPreview, and on loopback without it', async () => {
     const webRoot = temporaryDirectory();
+    fs.writeFileSync(path.join(webRoot, 'index.html'), 'the preview');
     try {
-      for (const extra of [{ host: '0.0.0.0', publishSecretViaPreview: true }, { host: '127.0.0.1' }]) {
-        const started = await startServer({ ...options({}), webRoot, port: 0, ...extra });
-        await started.app.close();
-      }
+      // Built for 0.0.0.0 but listening on loopback, so the test binds no other interface: what the
+      // wildcard changes is that a Host naming any IP address of the machine is served.
+      expect(() => checkPreviewHost('0.0.0.0', true)).not.toThrow();
+      app = buildTestServer({ ...options({}), webRoot, host: '0.0.0.0', publishSecretViaPreview: true });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const wildcard = await getFrom('127.0.0.1', `${baseUrl(app)}/`, { host: '192.0.2.1' });
+      expect(wildcard).toEqual({ status: 200, body: 'the preview' });
+      await app.close();
+      app = undefined;
+
+      const started = await startTestServer({ ...options({}), webRoot, host: '127.0.0.1', port: 0 });
+      app = started.app;
+      expect(await getFrom('127.0.0.1', `${started.url}/`, {})).toEqual({ status: 200, body: 'the preview' });
     } finally {
       fs.rmSync(webRoot, { recursive: true });
     }

@@ -5,9 +5,16 @@ import { spawnSync } from 'node:child_process';
 import { FakeRedis, RESP } from '../test/support/fake_redis';
 import { RedisServer } from '../test/support/redis_server';
 import { LoopbackClients, pool } from '../soak/client';
-import type { FailureStore } from './failure_store';
-import { buildServer, type ServerOptions } from './server';
-import { appCodeAt, baseUrl, injectGet, ManualClock, pagesFileEachCase } from '../test/support/server';
+import type { FailureStore } from './failure_tally';
+import {
+  appCodeAt,
+  baseUrl,
+  buildTestServer,
+  injectGet,
+  ManualClock,
+  pagesFileEachCase,
+  type TestServerOptions,
+} from '../test/support/server';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 const T0 = 1_700_000_000_000;
@@ -31,14 +38,14 @@ afterEach(async () => {
 });
 const scratch = pagesFileEachCase([{ description: 'Home', url: 'https://example.test/' }]);
 
-async function start(extra: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
-  const app = buildServer({
+async function start(extra: Partial<TestServerOptions> = {}): Promise<FastifyInstance> {
+  const app = buildTestServer({
     secret: SECRET,
     pagesFile: scratch.pagesFile,
     clock: clock.read,
     maxFailures: MAX_FAILURES,
     watchPages: false,
-    logger: false,
+    log: false,
     ...extra,
   });
   apps.push(app);
@@ -113,7 +120,7 @@ if (withRedis) {
 
 type Mode = 'in memory' | 'shared through Redis';
 const modes: Mode[] = withRedis ? ['in memory', 'shared through Redis'] : ['in memory'];
-const redisOption = (mode: Mode): Partial<ServerOptions> =>
+const redisOption = (mode: Mode): Partial<TestServerOptions> =>
   mode === 'in memory' ? {} : { redisUrl: redis?.url ?? '' };
 /** One instance in memory; two sharing Redis, each request to the next. */
 const fleetFor = async (mode: Mode): Promise<FastifyInstance[]> =>

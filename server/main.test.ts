@@ -145,3 +145,31 @@ describe('SIGTERM', () => {
     expect(proc.lines.join('\n')).not.toContain('connections still open');
   });
 });
+
+describe('--metrics-port', () => {
+  it('serves the metrics on loopback beside the server, and closes them with it on SIGTERM', async () => {
+    const proc = server(['--pages', pagesFile, '--secret', SECRET, '--port', '0', '--metrics-port', '0']);
+    const url = await proc.listening;
+    await fetch(`${url}/healthz`);
+    const metricsUrl = /metrics at (http:\/\/127\.0\.0\.1:\d+\/metrics)/.exec(proc.lines.join('\n'))?.[1];
+    expect(metricsUrl).toBeDefined();
+    const text = await (await fetch(metricsUrl ?? '')).text();
+    expect(text).toContain('pagedeck_http_requests_total{route="/healthz",status="200"} 1');
+    proc.child.kill('SIGTERM');
+    expect((await proc.exited).code).toBe(0);
+  });
+
+  it('ends in one line naming --metrics-port when that port is taken', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = String((taken.address() as net.AddressInfo).port);
+      const proc = server(['--pages', pagesFile, '--secret', SECRET, '--port', '0', '--metrics-port', port]);
+      const { code, stderr } = await proc.exited;
+      expect(stderr).toMatch(/^pagedeck-server: [^\n]*--metrics-port\n$/);
+      expect(code).toBe(1);
+    } finally {
+      taken.close();
+    }
+  });
+});

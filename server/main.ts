@@ -1,6 +1,8 @@
+import { errorCode } from '../src/core/error_code';
 import { SecretError } from './code_check';
 import { PagesFileError } from './pages_file';
-import { closeOnSignals, ServerSetupError, startServer } from './server';
+import { ServerSetupError, startServer } from './server';
+import { closeOnSignals } from './shutdown';
 import { readServerSettings, SettingsError, USAGE } from './settings';
 
 const NAME = 'pagedeck-server';
@@ -11,7 +13,7 @@ function explain(error: unknown): string | null {
   if (error instanceof SecretError)
     return `${error.message}: fix PAGEDECK_SECRET, --secret or the --env-file`;
   if (error instanceof PagesFileError) return `${error.message}; fix the file or name another with --pages`;
-  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const code = errorCode(error);
   if (code === 'EADDRINUSE')
     return 'the port is already in use: stop the other server or pick another with --port';
   if (code === 'EADDRNOTAVAIL') return 'the host address is not on this machine: pick another with --host';

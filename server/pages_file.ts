@@ -2,6 +2,7 @@ import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { errorCode } from '../src/core/error_code';
 import { JsonSyntaxError, parseJson } from '../src/formats/json';
 
 /** One entry of the page list as the server sends it. */
@@ -189,7 +190,7 @@ interface PagesText {
 
 function unreadable(file: string, error: unknown): PagesFileError {
   if (error instanceof PagesFileError) return error;
-  const code = (error as NodeJS.ErrnoException).code ?? 'read error';
+  const code = errorCode(error, 'read error');
   return new PagesFileError(file, `cannot be read (${code})`, { cause: error });
 }
 

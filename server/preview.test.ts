@@ -3,8 +3,15 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
-import { buildServer, startServer, type ServerOptions } from './server';
-import { appCodeAt, injectGet, pagesFileEachCase, rawExchange } from '../test/support/server';
+import {
+  appCodeAt,
+  buildTestServer,
+  injectGet,
+  pagesFileEachCase,
+  rawExchange,
+  startTestServer,
+  type TestServerOptions,
+} from '../test/support/server';
 
 const SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
 const T0 = 1_700_000_000_000;
@@ -29,12 +36,12 @@ function folders(): { webRoot: string; samplesRoot: string } {
   return { webRoot, samplesRoot };
 }
 
-async function ready(extra: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
-  app = buildServer({
+async function ready(extra: Partial<TestServerOptions> = {}): Promise<FastifyInstance> {
+  app = buildTestServer({
     secret: SECRET,
     pagesFile: scratch.pagesFile,
     clock: () => T0,
-    logger: false,
+    log: false,
     watchPages: false,
     ...folders(),
     ...extra,
@@ -56,7 +63,7 @@ function getWithHost(url: string, host: string): Promise<number> {
 
 describe('Host names the preview answers to', () => {
   it('refuses a rebound name on a real socket, with nothing of the bundle', async () => {
-    const { app: started, url } = await startServer({ ...(await options()), host: '127.0.0.1', port: 0 });
+    const { app: started, url } = await startTestServer({ ...(await options()), host: '127.0.0.1', port: 0 });
     app = started;
     const port = new URL(url).port;
     expect(await getWithHost(`${url}/`, `attacker.example:${port}`)).toBe(421);
@@ -132,12 +139,12 @@ describe('Host names the preview answers to', () => {
   });
 });
 
-async function options(): Promise<ServerOptions> {
+async function options(): Promise<TestServerOptions> {
   return {
     secret: SECRET,
     pagesFile: scratch.pagesFile,
     clock: () => T0,
-    logger: false,
+    log: false,
     watchPages: false,
     ...folders(),
   };
@@ -190,10 +197,10 @@ describe('headers of the preview', () => {
   it.each(['/no/such/file<script>', '/api/nothing-here<b>', '/%c0<i>'])(
     'answers %s without echoing the path, with and without the preview',
     async (url) => {
-      const bare = buildServer({
+      const bare = buildTestServer({
         secret: SECRET,
         pagesFile: scratch.pagesFile,
-        logger: false,
+        log: false,
         watchPages: false,
       });
       try {

@@ -45,7 +45,7 @@ export function hostNamesThisServer(listenHost: string | undefined): HostCheck {
 }
 
 /** Refuses requests whose Host does not name this server, with 421 (meant for another server). */
-function refuseOtherHosts(scope: FastifyInstance, check: HostCheck): void {
+export function refuseOtherHosts(scope: FastifyInstance, check: HostCheck): void {
   scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (check(request.headers.host)) return;
     // The name is not echoed: it is whatever the client sent.
@@ -168,4 +168,11 @@ export async function servedFolders(app: FastifyInstance, folders: ServedFolders
       });
     });
   }
+}
+
+/** Whether a listening address or name is this machine's loopback. */
+export function isLoopbackHost(host: string): boolean {
+  if (host === 'localhost') return true;
+  if (isIP(host) === 4) return host.startsWith('127.');
+  return host === '::1' || /^::ffff:127\./i.test(host);
 }

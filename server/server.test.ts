@@ -4,13 +4,14 @@ import path from 'node:path';
 
 import { SecretError } from './code_check';
 import { PagesFileError, type ReloadOutcome } from './pages_file';
-import { buildServer, type ServerOptions } from './server';
 import {
   appCodeAt,
+  buildTestServer,
   injectGet,
   ManualClock,
   pagesFileEachCase,
   type InjectedReply,
+  type TestServerOptions,
 } from '../test/support/server';
 
 // Nothing here is about the network: requests go to the app in process, by inject.
@@ -42,12 +43,12 @@ afterEach(async () => {
 // Declared after the app's own clean-up, which runs first, so the app closes before its folder goes.
 const scratch = pagesFileEachCase(PAGES);
 
-async function start(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
-  app = buildServer({
+async function start(options: Partial<TestServerOptions> = {}): Promise<FastifyInstance> {
+  app = buildTestServer({
     secret: SECRET,
     pagesFile: scratch.pagesFile,
     clock: clock.read,
-    logStream: { write: (line) => logLines.push(line) },
+    log: { write: (line) => logLines.push(line) },
     pagesDebounceMs: 20,
     onPagesReload: (outcome) => reloads.find((waiter) => waiter.outcome === outcome)?.resolve(),
     ...options,
@@ -153,7 +154,7 @@ describe('pages file', () => {
   ])('stops the start when the file is %s', (_name, text) => {
     if (text === null) fs.rmSync(scratch.pagesFile);
     else fs.writeFileSync(scratch.pagesFile, text);
-    expect(() => buildServer({ secret: SECRET, pagesFile: scratch.pagesFile, logger: false })).toThrow(
+    expect(() => buildTestServer({ secret: SECRET, pagesFile: scratch.pagesFile, log: false })).toThrow(
       PagesFileError,
     );
   });
@@ -184,7 +185,7 @@ describe('pages file', () => {
 
 describe('start-up and logs', () => {
   it.each(['', '   ', '0189-!'])('refuses the secret %j', (secret) => {
-    expect(() => buildServer({ secret, pagesFile: scratch.pagesFile, logger: false })).toThrow(SecretError);
+    expect(() => buildTestServer({ secret, pagesFile: scratch.pagesFile, log: false })).toThrow(SecretError);
   });
 
   it('logs one access line per request, and never the secret or a code', async () => {

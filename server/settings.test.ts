@@ -65,6 +65,27 @@ describe('readServerSettings', () => {
     );
   });
 
+  it('serves no metrics unless a port is given, and then on 127.0.0.1 unless another address is named', () => {
+    const base = ['--pages', 'p.json', '--secret', 'AB', '--host', '0.0.0.0'];
+    expect(readServerSettings(base, {})).not.toHaveProperty('metricsPort');
+    const on = readServerSettings([...base, '--metrics-port', '9464'], {});
+    expect(on).toMatchObject({ metricsPort: 9464 });
+    // Not --host's address: startServer's default, loopback, applies.
+    expect(on).not.toHaveProperty('metricsHost');
+    expect(
+      readServerSettings(base, { PAGEDECK_METRICS_PORT: '9464', PAGEDECK_METRICS_HOST: '10.0.0.5' }),
+    ).toMatchObject({ metricsPort: 9464, metricsHost: '10.0.0.5' });
+    expect(() => readServerSettings([...base, '--metrics-host', '127.0.0.1'], {})).toThrow(
+      /metrics-host needs metrics-port/,
+    );
+    expect(() => readServerSettings([...base, '--port', '9000', '--metrics-port', '9000'], {})).toThrow(
+      /metrics-port must differ from the port/,
+    );
+    for (const wrong of ['65536', 'x']) {
+      expect(() => readServerSettings([...base, '--metrics-port', wrong], {})).toThrow(SettingsError);
+    }
+  });
+
   it('takes flags over environment variables', () => {
     const env = { PAGEDECK_SECRET: 'FROMENV', PAGEDECK_PAGES: 'env.json', PAGEDECK_PORT: '9000' };
     expect(readServerSettings(['--secret', 'FROMFLAG', '--port', '0'], env)).toMatchObject({

@@ -2,14 +2,16 @@ import fs from 'node:fs';
 import { isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 
+import { errorCode } from '../src/core/error_code';
 import { ConfigParser } from '../src/config/config_parser';
+import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from './connection_guards';
 import {
   DEFAULT_FAILURE_WINDOW_MS,
-  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   DEFAULT_MAX_FAILURES,
-  DEFAULT_SHUTDOWN_TIMEOUT_MS,
+  DEFAULT_METRICS_HOST,
   PER_48_FAILURES_FACTOR,
 } from './server';
+import { DEFAULT_SHUTDOWN_TIMEOUT_MS } from './shutdown';
 
 /** A setting is missing or malformed; the message says what to fix. */
 export class SettingsError extends Error {
@@ -33,6 +35,9 @@ export interface ServerSettings {
   maxConnectionsPerAddress: number;
   publishSecretViaPreview: boolean;
   shutdownTimeoutMs: number;
+  /** Serve the metrics on this port; none without it. */
+  metricsPort?: number;
+  metricsHost?: string;
 }
 
 export const USAGE = `Usage: npm run server -- --pages FILE [options]
@@ -41,7 +46,7 @@ export const USAGE = `Usage: npm run server -- --pages FILE [options]
 (The "--" keeps Node from reading --env-file as its own option.)
 
 The shared secret (one of; a flag wins over the environment):
-  --secret TEXT          the secret itself (visible to other local users in the process list)
+  --secret STRING        the secret itself (visible to other local users in the process list)
   --env-file FILE        an app configuration file such as assets/.env; its SHARED_SECRET is used
   PAGEDECK_SECRET        environment variable holding the secret
   PAGEDECK_ENV_FILE      environment variable naming a configuration file
@@ -67,6 +72,10 @@ Options (each also as an environment variable):
                                                    address, proxies in --trust-proxy excepted (default ${DEFAULT_MAX_CONNECTIONS_PER_ADDRESS})
   --shutdown-timeout SEC PAGEDECK_SHUTDOWN_TIMEOUT  on SIGTERM, how long open requests may take
                                                    before their connections are cut (default ${DEFAULT_SHUTDOWN_TIMEOUT_MS / 1000})
+  --metrics-port NUMBER  PAGEDECK_METRICS_PORT  serve Prometheus metrics at /metrics on this port
+                                              (default: no metrics)
+  --metrics-host ADDRESS PAGEDECK_METRICS_HOST  the address for them, default ${DEFAULT_METRICS_HOST}
+                                              whatever --host is; any other only when named here
   --help`;
 
 /** Entries of an app configuration file, read with the app's own parser. */
@@ -75,7 +84,7 @@ export function readEnvFile(file: string): Map<string, string> {
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? 'read error';
+    const code = errorCode(error, 'read error');
     throw new SettingsError(`cannot read the configuration file ${file} (${code})`, { cause: error });
   }
   return ConfigParser.parseLines(text.split('\n'));
@@ -178,6 +187,26 @@ function trustProxySetting(value: string): string {
   return entries.join(',');
 }
 
+/** The metrics' port and address: off unless a port is given, and never on --host by default. */
+function metricsSettings(
+  port: string | undefined,
+  host: string | undefined,
+  listenPort: number,
+): { metricsPort?: number; metricsHost?: string } {
+  if (port === undefined) {
+    if (host !== undefined)
+      throw new SettingsError('metrics-host needs metrics-port: metrics are off without it');
+    return {};
+  }
+  const metricsPort = integer(port, 'metrics-port', 0, 65535);
+  if (metricsPort !== 0 && metricsPort === listenPort) {
+    throw new SettingsError(
+      `metrics-port must differ from the port (${listenPort}): metrics get a port of their own`,
+    );
+  }
+  return { metricsPort, ...(host === undefined ? {} : { metricsHost: hostSetting(host) }) };
+}
+
 /** Settings from command-line flags, then environment variables; `null` when help was asked for. */
 export function readServerSettings(argv: readonly string[], env: Environment): ServerSettings | null {
   let flags;
@@ -203,6 +232,8 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
         'max-connections-per-address': { type: 'string' },
         'publish-secret-via-preview': { type: 'boolean' },
         'shutdown-timeout': { type: 'string' },
+        'metrics-port': { type: 'string' },
+        'metrics-host': { type: 'string' },
         help: { type: 'boolean' },
       },
     }).values;
@@ -230,13 +261,17 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
     flags['max-connections-per-address'],
     'PAGEDECK_MAX_CONNECTIONS_PER_ADDRESS',
   );
+  const metricsPort = setting(flags['metrics-port'], 'PAGEDECK_METRICS_PORT');
+  const metricsHost = setting(flags['metrics-host'], 'PAGEDECK_METRICS_HOST');
   const failures =
     maxFailures === undefined ? DEFAULT_MAX_FAILURES : integer(maxFailures, 'max-failures', 1, 1_000_000);
+  const listenPort = port === undefined ? 8080 : integer(port, 'the port', 0, 65535);
   return {
     secret: secretFrom(flags, env),
     pagesFile,
     host: host === undefined ? '127.0.0.1' : hostSetting(host),
-    port: port === undefined ? 8080 : integer(port, 'the port', 0, 65535),
+    port: listenPort,
+    ...metricsSettings(metricsPort, metricsHost, listenPort),
     webRoot: setting(flags['web-root'], 'PAGEDECK_WEB_ROOT'),
     samplesRoot: setting(flags.samples, 'PAGEDECK_SAMPLES'),
     ...(trustProxy === undefined ? {} : { trustProxy: trustProxySetting(trustProxy) }),

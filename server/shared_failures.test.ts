@@ -2,8 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { spawnSync } from 'node:child_process';
 
 import { RedisServer } from '../test/support/redis_server';
-import { buildServer } from './server';
-import { appCodeAt, baseUrl, getFrom, ManualClock, pagesFileEachCase } from '../test/support/server';
+import {
+  appCodeAt,
+  baseUrl,
+  buildTestServer,
+  getFrom,
+  ManualClock,
+  pagesFileEachCase,
+} from '../test/support/server';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 const T0 = 1_700_000_000_000;
@@ -28,14 +34,14 @@ const scratch = pagesFileEachCase([{ description: 'Home', url: 'https://example.
 
 async function startInstance(expected = 'on'): Promise<Instance> {
   const log: string[] = [];
-  const app = buildServer({
+  const app = buildTestServer({
     secret: SECRET,
     pagesFile: scratch.pagesFile,
     clock: clock.read,
     maxFailures: MAX_FAILURES,
     redisUrl: redis.url,
     watchPages: false,
-    logStream: { write: (line) => log.push(line) },
+    log: { write: (line) => log.push(line) },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const instance = { app, log };

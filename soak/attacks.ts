@@ -1,16 +1,15 @@
 // Attacks on the page-list server that are cheap to repeat: a flood of addresses past the failure
 // store's bound, slow clients holding connections, and pages files that are not plain small files.
 import { execFileSync } from 'node:child_process';
-import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { FailureStore } from '../server/failure_store';
+import type { FailureStore } from '../server/failure_tally';
 import type { ReloadOutcome } from '../server/pages_file';
-import { ManualClock, rawExchange, temporaryDirectory } from '../test/support/server';
-import { LoopbackClients, pool } from './client';
-import { acceptedCodes, SOAK_T0, startSoakServer, wrongCode } from './load';
 import { Random } from '../test/support/random';
+import { rawExchange } from '../test/support/server';
+import { pool } from './client';
+import { acceptedCodes, SOAK_T0, withSoakRig, wrongCode } from './rig';
 
 const MAX_FAILURES = 2;
 
@@ -37,20 +36,15 @@ export async function runAddressChurn(options: {
   seed: number;
 }): Promise<ChurnReport> {
   const random = new Random(options.seed);
-  const directory = temporaryDirectory();
-  const clock = new ManualClock(SOAK_T0);
-  const clients = new LoopbackClients();
-  const violations: string[] = [];
   let store: FailureStore | undefined;
-  let app: FastifyInstance | undefined;
-  try {
-    const server = await startSoakServer(directory, 10, clock, {
+  return withSoakRig(async (rig) => {
+    const { clients, violations } = rig;
+    const server = await rig.server(10, {
       maxFailures: MAX_FAILURES,
       maxTrackedAddresses: options.bound,
       trustProxy: '127.0.0.1',
       onFailureStore: (created) => (store ??= created),
     });
-    app = server.app;
     const accepted = acceptedCodes(SOAK_T0);
     const from = (client: string, code: string): Promise<number> =>
       clients
@@ -94,11 +88,7 @@ export async function runAddressChurn(options: {
       fullPerSecond,
       violations,
     };
-  } finally {
-    clients.close();
-    await app?.close();
-    fs.rmSync(directory, { recursive: true, force: true });
-  }
+  });
 }
 
 export interface SlowClientsReport {
@@ -121,17 +111,12 @@ export async function runSlowClients(options: {
   addresses: number;
   maxPerAddress: number;
 }): Promise<SlowClientsReport> {
-  const directory = temporaryDirectory();
-  const clock = new ManualClock(SOAK_T0);
-  const clients = new LoopbackClients();
-  const violations: string[] = [];
-  let app: FastifyInstance | undefined;
-  try {
-    const server = await startSoakServer(directory, 10, clock, {
+  return withSoakRig(async (rig) => {
+    const { clients, violations } = rig;
+    const server = await rig.server(10, {
       maxConnectionsPerAddress: options.maxPerAddress,
       timeouts: { headersMs: 1000, requestMs: 2000, idleMs: 2000, checkIntervalMs: 100 },
     });
-    app = server.app;
     const code = acceptedCodes(SOAK_T0)[1] ?? '';
     const head = `GET /api/pages HTTP/1.1\r\nHost: x\r\nX-App-Auth: ${code}\r\n`;
     const shapes: readonly (readonly string[])[] = [
@@ -180,11 +165,7 @@ export async function runSlowClients(options: {
       slowestHealthyMs: slowest,
       violations: [...new Set(violations)],
     };
-  } finally {
-    clients.close();
-    await app?.close();
-    fs.rmSync(directory, { recursive: true, force: true });
-  }
+  });
 }
 
 export interface OddPagesReport {
@@ -198,20 +179,15 @@ export interface OddPagesReport {
  * /dev/zero, and a file of `oversizedMb` MB. /healthz is polled meanwhile.
  */
 export async function runOddPagesFiles(options: { oversizedMb: number }): Promise<OddPagesReport> {
-  const directory = temporaryDirectory();
-  const clock = new ManualClock(SOAK_T0);
-  const clients = new LoopbackClients();
-  const violations: string[] = [];
   const cases: { name: string; outcome: ReloadOutcome | 'none'; slowestHealthMs: number }[] = [];
-  let app: FastifyInstance | undefined;
   let waiting: ((outcome: ReloadOutcome) => void) | null = null;
-  try {
-    const server = await startSoakServer(directory, 10, clock, {
+  return withSoakRig(async (rig) => {
+    const { clients, violations, directory } = rig;
+    const server = await rig.server(10, {
       watchPages: true,
       pagesDebounceMs: 20,
       onPagesReload: (outcome) => waiting?.(outcome),
     });
-    app = server.app;
     const health = server.url.replace('/api/pages', '/healthz');
     const pagesFile = path.join(directory, 'pages.json');
     const good = fs.readFileSync(pagesFile);
@@ -266,9 +242,5 @@ export async function runOddPagesFiles(options: { oversizedMb: number }): Promis
       rssGrowthMb: (process.memoryUsage().rss - rssBefore) / 1e6,
       violations: [...new Set(violations)],
     };
-  } finally {
-    clients.close();
-    await app?.close();
-    fs.rmSync(directory, { recursive: true, force: true });
-  }
+  });
 }

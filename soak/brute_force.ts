@@ -1,14 +1,10 @@
 // One address trying codes as fast as it can. The failure limit must let at most the allowed number
 // of wrong codes be evaluated per window, and a right code must not get through once it is reached.
 // The server's clock moves a whole window between bursts, so each burst is one window.
-import type { FastifyInstance } from 'fastify';
-import fs from 'node:fs';
-
 import { DEFAULT_FAILURE_WINDOW_MS, DEFAULT_MAX_FAILURES } from '../server/server';
-import { ManualClock, temporaryDirectory } from '../test/support/server';
-import { LoopbackClients, pool } from './client';
-import { acceptedCodes, SOAK_T0, startSoakServer, wrongCode } from './load';
 import { Random } from '../test/support/random';
+import { pool } from './client';
+import { acceptedCodes, SOAK_T0, withSoakRig, wrongCode } from './rig';
 
 const ATTACKER = '127.0.0.10';
 /** Codes the server accepts at any moment (three steps) out of all six-digit codes. */
@@ -56,18 +52,11 @@ export interface BruteForceReport {
 
 export async function runBruteForce(options: BruteForceOptions): Promise<BruteForceReport> {
   const random = new Random(options.seed);
-  const directory = temporaryDirectory();
-  const clock = new ManualClock(SOAK_T0);
-  const clients = new LoopbackClients();
-  const violations: string[] = [];
-  let app: FastifyInstance | undefined;
   let maxEvaluated = 0;
   let attempts = 0;
   let busyMs = 0;
-  try {
-    const server = await startSoakServer(directory, 10, clock);
-    app = server.app;
-    const url = server.url;
+  const violations = await withSoakRig(async ({ clock, clients, violations, server }) => {
+    const { url } = await server(10);
     for (let window = 0; window < options.windows; window++) {
       clock.now = SOAK_T0 + window * DEFAULT_FAILURE_WINDOW_MS;
       const accepted = acceptedCodes(clock.now);
@@ -95,11 +84,8 @@ export async function runBruteForce(options: BruteForceOptions): Promise<BruteFo
       const other = await clients.get(url, '127.0.0.11', { 'X-App-Auth': wrongCode(random, accepted) });
       if (other.status !== 401) violations.push(`window ${window}: another address got ${other.status}`);
     }
-  } finally {
-    clients.close();
-    await app?.close();
-    fs.rmSync(directory, { recursive: true, force: true });
-  }
+    return violations;
+  });
   return {
     windows: options.windows,
     attempts,

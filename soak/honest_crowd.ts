@@ -6,15 +6,11 @@
 // The servers run on a manual clock with the default window, moved on by a window between bursts;
 // Redis keeps its own time, so its counts are flushed at the same moment. The figures do not depend
 // on how fast the machine is.
-import type { FastifyInstance } from 'fastify';
-import fs from 'node:fs';
-
 import { DEFAULT_FAILURE_WINDOW_MS, DEFAULT_MAX_FAILURES } from '../server/server';
 import { Random } from '../test/support/random';
 import { RedisServer } from '../test/support/redis_server';
-import { ManualClock, temporaryDirectory } from '../test/support/server';
-import { LoopbackClients, pool } from './client';
-import { acceptedCodes, SOAK_T0, startSoakServer, wrongCode } from './load';
+import { pool } from './client';
+import { acceptedCodes, sharedCountingOn, withSoakRig, wrongCode } from './rig';
 
 export type CrowdMode = 'in memory' | 'shared through Redis' | 'Redis stopped mid-run';
 
@@ -51,13 +47,6 @@ const guesser = (index: number): string => `127.0.0.${60 + index}`;
 
 export async function runHonestCrowd(options: HonestCrowdOptions): Promise<HonestCrowdReport> {
   const random = new Random(options.seed);
-  const directory = temporaryDirectory();
-  const clock = new ManualClock(SOAK_T0);
-  // As phones do, each keeps one connection: without a bound, a client pool keeps every socket it
-  // ever opened and meets the server's cap of connections per address, which is not under test here.
-  const clients = new LoopbackClients(PHONE_CONNECTIONS);
-  const violations: string[] = [];
-  const apps: FastifyInstance[] = [];
   const redis = options.mode === 'in memory' ? undefined : await RedisServer.start();
   const instances = redis === undefined ? 1 : 2;
   const allowed =
@@ -70,80 +59,77 @@ export async function runHonestCrowd(options: HonestCrowdOptions): Promise<Hones
   let guessesSent = 0;
   let busyMs = 0;
   let redisUp = redis !== undefined;
-  try {
-    const urls: string[] = [];
-    for (let i = 0; i < instances; i++) {
-      const { app, url } = await startSoakServer(directory, 10, clock, redis ? { redisUrl: redis.url } : {});
-      apps.push(app);
-      urls.push(url);
-      while (
-        redis !== undefined &&
-        (await app.inject({ url: '/healthz' })).json<{ sharedCounting: string }>().sharedCounting !== 'on'
-      ) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
+  const violations = await withSoakRig(
+    async (rig) => {
+      const { clock, clients, violations } = rig;
+      if (redis !== undefined) rig.atEnd(() => redis.dispose());
+      const urls: string[] = [];
+      for (let i = 0; i < instances; i++) {
+        const { app, url } = await rig.server(10, redis ? { redisUrl: redis.url } : {});
+        urls.push(url);
+        if (redis !== undefined) await sharedCountingOn(app);
       }
-    }
-    const stopAt = Math.floor(options.windows / 2);
+      const stopAt = Math.floor(options.windows / 2);
 
-    for (let window = 0; window < options.windows; window++) {
-      const accepted = acceptedCodes(clock.now);
-      const evaluated = Array<number>(options.guessers).fill(0);
-      // Honest requests and guesses interleaved: every fourth task is a guess while any are left.
-      const guesses = options.guessers * options.guessesPerWindow;
-      const total = options.honestPerWindow + guesses;
-      let stopping: Promise<void> | undefined;
-      const started = Date.now();
-      await pool(total, options.concurrency, async (index) => {
-        if (
-          redis !== undefined &&
-          options.mode === 'Redis stopped mid-run' &&
-          window === stopAt &&
-          index === total >> 1
-        ) {
-          redisUp = false;
-          stopping = redis.stop();
-        }
-        const guess = index % 4 === 0 && index / 4 < guesses;
-        const from = guess ? guesser((index / 4) % options.guessers) : PHONES[index % PHONES.length]!;
-        const code = guess ? wrongCode(random, accepted) : accepted[index % 3]!;
-        const status = await clients
-          .get(urls[index % urls.length]!, from, { 'X-App-Auth': code }, index % 7 === 0)
-          .then(
-            (reply) => reply.status,
-            () => 0,
-          );
-        requests++;
-        if (guess) guessesSent++;
-        if (!guess) {
-          if (status !== 200) {
-            honestRefused++;
-            refusedAs[status] = (refusedAs[status] ?? 0) + 1;
+      for (let window = 0; window < options.windows; window++) {
+        const accepted = acceptedCodes(clock.now);
+        const evaluated = Array<number>(options.guessers).fill(0);
+        // Honest requests and guesses interleaved: every fourth task is a guess while any are left.
+        const guesses = options.guessers * options.guessesPerWindow;
+        const total = options.honestPerWindow + guesses;
+        let stopping: Promise<void> | undefined;
+        const started = Date.now();
+        await pool(total, options.concurrency, async (index) => {
+          if (
+            redis !== undefined &&
+            options.mode === 'Redis stopped mid-run' &&
+            window === stopAt &&
+            index === total >> 1
+          ) {
+            redisUp = false;
+            stopping = redis.stop();
           }
-        } else if (status === 401) {
-          evaluated[(index / 4) % options.guessers]!++;
-        } else if (status !== 429) {
-          violations.push(`window ${window}: a guess got ${status}`);
+          const guess = index % 4 === 0 && index / 4 < guesses;
+          const from = guess ? guesser((index / 4) % options.guessers) : PHONES[index % PHONES.length]!;
+          const code = guess ? wrongCode(random, accepted) : accepted[index % 3]!;
+          const status = await clients
+            .get(urls[index % urls.length]!, from, { 'X-App-Auth': code }, index % 7 === 0)
+            .then(
+              (reply) => reply.status,
+              () => 0,
+            );
+          requests++;
+          if (guess) guessesSent++;
+          if (!guess) {
+            if (status !== 200) {
+              honestRefused++;
+              refusedAs[status] = (refusedAs[status] ?? 0) + 1;
+            }
+          } else if (status === 401) {
+            evaluated[(index / 4) % options.guessers]!++;
+          } else if (status !== 429) {
+            violations.push(`window ${window}: a guess got ${status}`);
+          }
+        });
+        busyMs += Date.now() - started;
+        await stopping;
+        for (const [index, count] of evaluated.entries()) {
+          maxEvaluated = Math.max(maxEvaluated, count);
+          if (count > allowed)
+            violations.push(`window ${window}: guesser ${index} had ${count} codes evaluated`);
         }
-      });
-      busyMs += Date.now() - started;
-      await stopping;
-      for (const [index, count] of evaluated.entries()) {
-        maxEvaluated = Math.max(maxEvaluated, count);
-        if (count > allowed)
-          violations.push(`window ${window}: guesser ${index} had ${count} codes evaluated`);
+        clock.now += DEFAULT_FAILURE_WINDOW_MS;
+        if (redisUp) await redis?.flush();
       }
-      clock.now += DEFAULT_FAILURE_WINDOW_MS;
-      if (redisUp) await redis?.flush();
-    }
-    if (honestRefused > 0) {
-      violations.push(`${honestRefused} right-code requests were refused: ${JSON.stringify(refusedAs)}`);
-    }
-  } finally {
-    clients.close();
-    await Promise.all(apps.map((app) => app.close()));
-    await redis?.dispose();
-    fs.rmSync(directory, { recursive: true, force: true });
-  }
+      if (honestRefused > 0) {
+        violations.push(`${honestRefused} right-code requests were refused: ${JSON.stringify(refusedAs)}`);
+      }
+      return violations;
+    },
+    // As phones do, each keeps one connection: without a bound, a client pool keeps every socket it
+    // ever opened and meets the server's cap of connections per address, which is not under test here.
+    { maxSocketsPerAddress: PHONE_CONNECTIONS },
+  );
   return {
     mode: options.mode,
     instances,

@@ -1,57 +1,10 @@
 // The page-list server under load: valid and invalid codes at many requests in flight, from several
 // loopback addresses. No 5xx, no dropped connection, every 200 the whole list, and valid codes always
 // answered 200 except from an address that the failure limit has stopped.
-import type { FastifyInstance } from 'fastify';
-import fs from 'node:fs';
-
-import { DEFAULT_MAX_FAILURES, type ServerOptions } from '../server/server';
-import { appCodeAt, listeningServer, ManualClock, temporaryDirectory } from '../test/support/server';
-import { LoopbackClients, pool } from './client';
+import { DEFAULT_MAX_FAILURES } from '../server/server';
 import { Random } from '../test/support/random';
-
-export const SOAK_SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
-export const SOAK_T0 = 1_700_000_000_000;
-
-/** The pages of a small pages file: the load is in the requests, not in the bytes. */
-export function soakPages(count: number): { description: string; url: string }[] {
-  return Array.from({ length: count }, (_, i) => ({
-    description: `Seite ${i} – load`,
-    url: `https://load.test/${i}`,
-  }));
-}
-
-/**
- * The page-list server of the load runs: the soak secret, a small pages file, the given clock, no log
- * and no file watching, unless `extra` says otherwise. Listens on a free loopback port; resolves with the page-list address.
- */
-export async function startSoakServer(
-  directory: string,
-  pageCount: number,
-  clock: ManualClock,
-  extra: Partial<ServerOptions> = {},
-): Promise<{ app: FastifyInstance; url: string }> {
-  const { app, url } = await listeningServer(directory, soakPages(pageCount), {
-    secret: SOAK_SECRET,
-    clock: clock.read,
-    logger: false,
-    watchPages: false,
-    ...extra,
-  });
-  return { app, url: `${url}/api/pages` };
-}
-
-/** The three codes the server accepts at `ms`: the step before, the current one, the step after. */
-export function acceptedCodes(ms: number): string[] {
-  return [-1, 0, 1].map((step) => appCodeAt(SOAK_SECRET, ms + step * 30_000));
-}
-
-/** A six-digit code that none of `accepted` equals. */
-export function wrongCode(random: Random, accepted: readonly string[]): string {
-  for (;;) {
-    const code = String(random.int(1_000_000)).padStart(6, '0');
-    if (!accepted.includes(code)) return code;
-  }
-}
+import { pool } from './client';
+import { acceptedCodes, SOAK_T0, withSoakRig, wrongCode } from './rig';
 
 type Role = 'honest' | 'careless' | 'guessing';
 
@@ -85,20 +38,13 @@ export interface LoadReport {
 
 export async function runLoad(options: LoadOptions): Promise<LoadReport> {
   const random = new Random(options.seed);
-  const directory = temporaryDirectory();
-  const clock = new ManualClock(SOAK_T0);
-  let app: FastifyInstance | undefined;
-  const clients = new LoopbackClients();
-  const violations: string[] = [];
-  const violation = (text: string): void => {
-    if (violations.length < 20) violations.push(text);
-  };
-  const statuses: Record<string, number> = {};
-  let dropped = 0;
-  try {
-    const server = await startSoakServer(directory, 100, clock);
-    app = server.app;
-    const url = server.url;
+  return withSoakRig(async ({ clients, violations, server }) => {
+    const violation = (text: string): void => {
+      if (violations.length < 20) violations.push(text);
+    };
+    const statuses: Record<string, number> = {};
+    let dropped = 0;
+    const { url } = await server(100);
     const expectedBody = (
       await clients.get(url, '127.0.0.1', { 'X-App-Auth': acceptedCodes(SOAK_T0)[1] ?? '' })
     ).body;
@@ -152,9 +98,5 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
       requestsPerSecond: options.requests / seconds,
       violations,
     };
-  } finally {
-    clients.close();
-    await app?.close();
-    fs.rmSync(directory, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,15 +1,12 @@
 // The pages file rewritten while clients fetch: by atomic rename, and in place (truncated, then
 // written in pieces, each piece seen by the server before the next is written). Every 200 reply must
 // be one whole version of the list, old or new, never a mixture or a prefix.
-import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import type { ReloadOutcome } from '../server/pages_file';
-import { buildServer } from '../server/server';
-import { appCodeAt, baseUrl, ManualClock, temporaryDirectory } from '../test/support/server';
-import { LoopbackClients } from './client';
-import { SOAK_SECRET, SOAK_T0 } from './load';
+import { appCodeAt, baseUrl, buildTestServer } from '../test/support/server';
+import { SOAK_SECRET, SOAK_T0, type SoakRig, withSoakRig } from './rig';
 import { Random } from '../test/support/random';
 
 export interface RewriteOptions {
@@ -73,32 +70,46 @@ class Reloads {
 export async function runPagesRewrite(options: RewriteOptions): Promise<RewriteReport> {
   const random = new Random(options.seed);
   const timeoutMs = options.reloadTimeoutMs ?? 5000;
-  const directory = temporaryDirectory();
-  const file = path.join(directory, 'pages.json');
   const versions = new Map<number, string>();
-  const first = version(random, 0);
-  versions.set(0, JSON.stringify(first));
-  fs.writeFileSync(file, JSON.stringify(first, null, 1));
-
   const reloads = new Reloads();
-  const clients = new LoopbackClients();
-  const violations: string[] = [];
-  const violation = (text: string): void => {
-    if (violations.length < 20) violations.push(text);
-  };
   const seen = new Set<number>();
   let replies = 0;
-  let app: FastifyInstance | undefined;
   let writing = true;
-  try {
-    app = buildServer({
-      secret: SOAK_SECRET,
-      pagesFile: file,
-      clock: new ManualClock(SOAK_T0).read,
-      logger: false,
-      pagesDebounceMs: 2,
-      onPagesReload: reloads.onReload,
-    });
+  // The readers stop when writing ends, however the run ends, before the rig closes their clients.
+  const violations = await withSoakRig(async (rig) => {
+    try {
+      return await rewrite(rig);
+    } finally {
+      writing = false;
+    }
+  });
+  return {
+    rewrites: options.rewrites,
+    replies,
+    versionsSeen: seen.size,
+    reloads: reloads.counts,
+    violations,
+  };
+
+  async function rewrite(rig: SoakRig): Promise<string[]> {
+    const { directory, clients, violations } = rig;
+    const violation = (text: string): void => {
+      if (violations.length < 20) violations.push(text);
+    };
+    const file = path.join(directory, 'pages.json');
+    const first = version(random, 0);
+    versions.set(0, JSON.stringify(first));
+    fs.writeFileSync(file, JSON.stringify(first, null, 1));
+    const app = rig.adopt(
+      buildTestServer({
+        secret: SOAK_SECRET,
+        pagesFile: file,
+        clock: rig.clock.read,
+        log: false,
+        pagesDebounceMs: 2,
+        onPagesReload: reloads.onReload,
+      }),
+    );
     await app.listen({ host: '127.0.0.1', port: 0 });
     const url = `${baseUrl(app)}/api/pages`;
     const code = appCodeAt(SOAK_SECRET, SOAK_T0);
@@ -159,17 +170,6 @@ export async function runPagesRewrite(options: RewriteOptions): Promise<RewriteR
       violation('the last version is not served');
     writing = false;
     await Promise.all(readers);
-  } finally {
-    writing = false;
-    clients.close();
-    await app?.close();
-    fs.rmSync(directory, { recursive: true, force: true });
+    return violations;
   }
-  return {
-    rewrites: options.rewrites,
-    replies,
-    versionsSeen: seen.size,
-    reloads: reloads.counts,
-    violations,
-  };
 }

@@ -1,16 +1,13 @@
 // One address trying codes as fast as it can, spread over several server instances that share their
 // failure counts through one Redis. Redis keeps time itself, so each burst waits out a real window;
 // the window is short here and the figures are given for the servers' default one.
-import type { FastifyInstance } from 'fastify';
-import fs from 'node:fs';
-
 import { DEFAULT_MAX_FAILURES } from '../server/server';
+import { systemClock } from '../src/platform/clock';
 import { Random } from '../test/support/random';
 import { RedisServer } from '../test/support/redis_server';
-import { listeningServer, temporaryDirectory } from '../test/support/server';
 import { guessingRate, randomCode } from './brute_force';
-import { LoopbackClients, pool } from './client';
-import { acceptedCodes, SOAK_SECRET, soakPages } from './load';
+import { pool } from './client';
+import { acceptedCodes, sharedCountingOn, withSoakRig } from './rig';
 
 const ATTACKER = '127.0.0.12';
 
@@ -42,32 +39,23 @@ async function sleep(ms: number): Promise<void> {
 
 export async function runSharedBruteForce(options: SharedBruteForceOptions): Promise<SharedBruteForceReport> {
   const random = new Random(options.seed);
-  const directory = temporaryDirectory();
   const redis = await RedisServer.start();
-  const clients = new LoopbackClients();
-  const apps: FastifyInstance[] = [];
-  const violations: string[] = [];
   let attempts = 0;
   let busyMs = 0;
   let maxEvaluated = 0;
-  try {
+  const violations = await withSoakRig(async (rig) => {
+    const { clients, violations } = rig;
+    rig.atEnd(() => redis.dispose());
     const urls: string[] = [];
     for (let i = 0; i < options.instances; i++) {
       // The system clock on every instance: Redis keeps the windows in its own time.
-      const { app, url } = await listeningServer(directory, soakPages(10), {
-        secret: SOAK_SECRET,
+      const { app, url } = await rig.server(10, {
+        clock: systemClock,
         redisUrl: redis.url,
         failureWindowMs: options.windowMs,
-        logger: false,
-        watchPages: false,
       });
-      apps.push(app);
-      urls.push(`${url}/api/pages`);
-      while (
-        (await app.inject({ url: '/healthz' })).json<{ sharedCounting: string }>().sharedCounting !== 'on'
-      ) {
-        await sleep(20);
-      }
+      urls.push(url);
+      await sharedCountingOn(app);
     }
 
     for (let window = 0; window < options.windows; window++) {
@@ -101,12 +89,8 @@ export async function runSharedBruteForce(options: SharedBruteForceOptions): Pro
       // Redis expires the window; wait it out, with room for its expiry to land.
       await sleep(options.windowMs - elapsed + 100);
     }
-  } finally {
-    clients.close();
-    await Promise.all(apps.map((app) => app.close()));
-    await redis.dispose();
-    fs.rmSync(directory, { recursive: true, force: true });
-  }
+    return violations;
+  });
   return {
     instances: options.instances,
     attempts,

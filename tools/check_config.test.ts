@@ -27,7 +27,7 @@ beforeEach(async () => {
   ({ app, url } = await listeningServer(directory, PAGES, {
     secret: SECRET,
     clock: () => NOW,
-    logger: false,
+    log: false,
   }));
 });
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { errorCode } from '../src/core/error_code';
 import { ConfigParser } from '../src/config/config_parser';
 import type { Clock } from '../src/core/time';
 import { sharedSecretTotp, TOTP_PERIOD_SECONDS } from '../src/core/totp';
@@ -187,7 +188,7 @@ export async function checkConfig(options: CheckOptions = {}): Promise<ConfigChe
     text = fs.readFileSync(file, 'utf8');
     if (text === '') problems.push(`${file} is empty: the app will not start`);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? 'read error';
+    const code = errorCode(error, 'read error');
     problems.push(
       `${file} cannot be read (${code}): the app will not start without it (npm run new-secret -- --base-url URL makes one)`,
     );

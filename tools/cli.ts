@@ -1,5 +1,7 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
+import { errorCode } from '../src/core/error_code';
+
 /** Where a tool prints: lines for the user, and lines about what went wrong. */
 export interface ToolOutput {
   out(line: string): void;
@@ -26,7 +28,7 @@ export function readArgs<T extends Options>(args: readonly string[], options: T,
   try {
     return parseArgs({ args: [...args], options, allowPositionals, strict: true });
   } catch (error) {
-    if (!String((error as NodeJS.ErrnoException).code).startsWith('ERR_PARSE_ARGS')) throw error;
+    if (!(errorCode(error) ?? '').startsWith('ERR_PARSE_ARGS')) throw error;
     const { tokens } = parseArgs({
       args: [...args],
       options,

@@ -44,7 +44,7 @@ describe('new secret', () => {
   it("gives codes that the app's service and the server agree on", async () => {
     const secret = generateSecret();
     let now = 1_750_000_000_000;
-    const { app, url } = await listeningServer(directory, [], { secret, clock: () => now, logger: false });
+    const { app, url } = await listeningServer(directory, [], { secret, clock: () => now, log: false });
     try {
       // Both sides of step boundaries, and times far apart.
       for (const time of [

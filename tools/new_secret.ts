@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { errorCode } from '../src/core/error_code';
 import { ConfigParser } from '../src/config/config_parser';
 import { base32Encode } from '../src/core/base32';
 import { UriParseError, type UriReference } from '../src/formats/uri';
@@ -212,7 +213,7 @@ export function writeEnvFile(options: WriteEnvOptions = {}): WriteEnvResult {
   try {
     template = fs.readFileSync(examplePath, 'utf8');
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? 'read error';
+    const code = errorCode(error, 'read error');
     throw new EnvFileError(`cannot read the example configuration ${examplePath} (${code})`, {
       cause: error,
     });
@@ -235,7 +236,7 @@ export function writeEnvFile(options: WriteEnvOptions = {}): WriteEnvResult {
       try {
         fs.linkSync(temporary, envPath);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') return { written: false, path: envPath };
+        if (errorCode(error) === 'EEXIST') return { written: false, path: envPath };
         throw error;
       }
     }
@@ -248,7 +249,7 @@ export function writeEnvFile(options: WriteEnvOptions = {}): WriteEnvResult {
 }
 
 function writeProblem(envPath: string, error: unknown): string {
-  const code = (error as NodeJS.ErrnoException).code ?? 'write error';
+  const code = errorCode(error, 'write error');
   const folder = path.dirname(envPath);
   if (code === 'ENOENT') return `cannot write ${envPath}: the folder ${folder} does not exist`;
   if (code === 'ENOTDIR') return `cannot write ${envPath}: ${folder} is not a folder`;

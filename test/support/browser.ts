@@ -62,15 +62,10 @@ export async function startPageServer(
 ): Promise<FastifyInstance> {
   const pagesFile = path.join(e2e.work, `pages-${Date.now()}-${Math.random().toString(36).slice(2)}.json`);
   fs.writeFileSync(pagesFile, JSON.stringify(pages));
-  const { app } = await startServer({
-    secret,
-    pagesFile,
-    webRoot: e2e.webRoot,
-    samplesRoot: samples,
-    port: e2e.port,
-    logger: false,
-    watchPages: false,
-  });
+  const { app } = await startServer(
+    { secret, pagesFile, webRoot: e2e.webRoot, samplesRoot: samples, port: e2e.port },
+    { log: false, watchPages: false },
+  );
   return app;
 }
 

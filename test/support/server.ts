@@ -5,7 +5,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildServer, type ServerOptions } from '../../server/server';
+import {
+  buildServer,
+  type ListenOptions,
+  type ServerOptions,
+  type ServerTestHooks,
+  startServer,
+  type StartedServer,
+} from '../../server/server';
 import { sharedSecretTotp } from '../../src/core/totp';
 
 /**
@@ -53,6 +60,35 @@ export function baseUrl(app: FastifyInstance): string {
   return `http://127.0.0.1:${address.port}`;
 }
 
+/** A server's options and its test hooks in one object, as the test helpers pass them on. */
+export type TestServerOptions = ServerOptions & ServerTestHooks;
+
+const HOOKS: Record<keyof ServerTestHooks, true> = {
+  clock: true,
+  log: true,
+  watchPages: true,
+  pagesDebounceMs: true,
+  onPagesReload: true,
+  onFailureStore: true,
+};
+
+function split(options: TestServerOptions): [ServerOptions, ServerTestHooks] {
+  const server: Record<string, unknown> = {};
+  const hooks: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(options)) (key in HOOKS ? hooks : server)[key] = value;
+  return [server as unknown as ServerOptions, hooks as ServerTestHooks];
+}
+
+/** `buildServer` with the test hooks among the options. */
+export function buildTestServer(options: TestServerOptions): FastifyInstance {
+  return buildServer(...split(options));
+}
+
+/** `startServer` with the test hooks among the options. */
+export function startTestServer(options: TestServerOptions & ListenOptions): Promise<StartedServer> {
+  return startServer(...split(options));
+}
+
 /**
  * Writes `pages` as `pages.json` in `directory`, builds a server on it and listens on a free loopback
  * port: for tests where a real client talks to the server.
@@ -60,11 +96,11 @@ export function baseUrl(app: FastifyInstance): string {
 export async function listeningServer(
   directory: string,
   pages: unknown,
-  options: Omit<ServerOptions, 'pagesFile'>,
+  options: Omit<TestServerOptions, 'pagesFile'>,
 ): Promise<{ app: FastifyInstance; url: string }> {
   const pagesFile = path.join(directory, 'pages.json');
   fs.writeFileSync(pagesFile, JSON.stringify(pages));
-  const app = buildServer({ ...options, pagesFile });
+  const app = buildTestServer({ ...options, pagesFile });
   await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, url: baseUrl(app) };
 }

@@ -1,30 +1,14 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 
 import type { Clock } from '../src/core/time';
-import { type CountingKey, type Scope, splitKeys } from './client_key';
-
-type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
-
-/** Failures each scope of counter takes per window. */
-export type ScopeLimits = Readonly<Record<Scope, number>>;
-
-/**
- * What a client's counters say: how many more failures the tightest of them takes (0 when one is
- * full; -1 when a failure was to be counted and was not, as one was full already), and the
- * milliseconds until that counter's window ends.
- */
-export interface Tally {
-  readonly remaining: number;
-  readonly ttl: number;
-}
-
-/**
- * @fastify/rate-limit compares one count with its `max`; a client has several counters with limits
- * of their own, so the count it is given is `max` less what the tightest counter has left.
- */
-export function asRateLimitResult(tally: Tally, max: number): { current: number; ttl: number } {
-  return { current: max - Math.min(tally.remaining, max), ttl: tally.ttl };
-}
+import { type CountingKey, splitKeys } from './client_key';
+import {
+  asRateLimitResult,
+  type FailureStore,
+  type ScopeLimits,
+  type StoreCallback,
+  type Tally,
+} from './failure_tally';
 
 interface Window {
   count: number;
@@ -66,11 +50,11 @@ class ClockedStore implements FastifyRateLimitStore {
     return this._windows.size;
   }
 
-  incr(key: string, callback: Callback, timeWindow: number, max: number): void {
+  incr(key: string, callback: StoreCallback, timeWindow: number, max: number): void {
     callback(null, asRateLimitResult(this.tally(splitKeys(key), timeWindow, true), max));
   }
 
-  read(key: string, callback: Callback, timeWindow: number, max: number): void {
+  read(key: string, callback: StoreCallback, timeWindow: number, max: number): void {
     callback(null, asRateLimitResult(this.tally(splitKeys(key), timeWindow, false), max));
   }
 
@@ -135,11 +119,6 @@ class ClockedStore implements FastifyRateLimitStore {
     }
   }
 }
-
-export type FailureStore = FastifyRateLimitStore & {
-  readonly size: number;
-  tally(keys: readonly CountingKey[], timeWindow: number, count: boolean): Tally;
-};
 
 /**
  * A store class for the rate-limit plugin's `store` option whose windows follow `clock`, tracking at

@@ -1,0 +1,147 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
+
+import type { ReloadOutcome } from './pages_file';
+import { inRegisteringScope } from './plugin';
+import { hostNamesThisServer, refuseOtherHosts } from './preview';
+import type { SharedCounting } from './redis_counts';
+
+/** The route label of a request that matched no route: one label, whatever path was asked for. */
+export const UNMATCHED_ROUTE = 'unmatched';
+
+const SHARED_COUNTING_STATES: readonly SharedCounting[] = ['off', 'on', 'unavailable'];
+
+export interface MetricsSources {
+  /** Pages in the list being served. */
+  pages: () => number;
+  sharedCounting: () => SharedCounting;
+}
+
+/**
+ * The server's Prometheus metrics, in a registry of their own (so that several servers in one
+ * process keep apart), with prom-client's default process metrics, event-loop delay among them.
+ * Labels are route patterns, status codes and fixed words: never a path, an address or a code, so
+ * their number stays bounded whatever clients send.
+ */
+export class ServerMetrics {
+  readonly registry = new Registry();
+  private readonly _requests: Counter<'route' | 'status'>;
+  private readonly _codes: Counter<'result'>;
+  private readonly _rateLimited: Counter;
+  private readonly _reloads: Counter<'outcome'>;
+  private _sources: MetricsSources = { pages: () => 0, sharedCounting: () => 'off' };
+
+  constructor() {
+    const registers = [this.registry];
+    collectDefaultMetrics({ register: this.registry });
+    this._requests = new Counter({
+      name: 'pagedeck_http_requests_total',
+      help: 'Requests answered, by route pattern (unmatched for any other path) and status code.',
+      labelNames: ['route', 'status'],
+      registers,
+    });
+    this._codes = new Counter({
+      name: 'pagedeck_codes_total',
+      help: 'Codes checked on the page-list route: accepted (200) or refused (401).',
+      labelNames: ['result'],
+      registers,
+    });
+    this._rateLimited = new Counter({
+      name: 'pagedeck_rate_limited_total',
+      help: 'Page-list requests answered 429, their client being at a failure limit.',
+      registers,
+    });
+    this._reloads = new Counter({
+      name: 'pagedeck_pages_reloads_total',
+      help: 'Re-reads of the pages file: updated, unchanged, or rejected (the last good list kept).',
+      labelNames: ['outcome'],
+      registers,
+    });
+    const sources = (): MetricsSources => this._sources;
+    new Gauge({
+      name: 'pagedeck_pages',
+      help: 'Pages in the list being served.',
+      registers,
+      collect() {
+        this.set(sources().pages());
+      },
+    });
+    new Gauge({
+      name: 'pagedeck_shared_counting',
+      help: 'Where failures are counted: 1 for the current state (off: no Redis set up; on; unavailable).',
+      labelNames: ['state'],
+      registers,
+      collect() {
+        const current = sources().sharedCounting();
+        for (const state of SHARED_COUNTING_STATES) this.set({ state }, state === current ? 1 : 0);
+      },
+    });
+    for (const outcome of ['updated', 'unchanged', 'rejected'] satisfies ReloadOutcome[]) {
+      this._reloads.inc({ outcome }, 0);
+    }
+    for (const result of ['accepted', 'refused']) this._codes.inc({ result }, 0);
+  }
+
+  /** Where the gauges read the page count and the shared-counting state. */
+  track(sources: MetricsSources): void {
+    this._sources = sources;
+  }
+
+  requestAnswered(route: string, status: number): void {
+    this._requests.inc({ route, status: String(status) });
+  }
+
+  codeChecked(accepted: boolean): void {
+    this._codes.inc({ result: accepted ? 'accepted' : 'refused' });
+  }
+
+  rateLimited(): void {
+    this._rateLimited.inc();
+  }
+
+  pagesReloaded(outcome: ReloadOutcome): void {
+    this._reloads.inc({ outcome });
+  }
+}
+
+/** Counts every answered request by its route pattern and status. */
+export const requestMetrics = inRegisteringScope<{ metrics: ServerMetrics }>(
+  'request-metrics',
+  async (app, { metrics }) => {
+    app.addHook('onResponse', async (request, reply) => {
+      metrics.requestAnswered(request.routeOptions.url ?? UNMATCHED_ROUTE, reply.statusCode);
+    });
+  },
+);
+
+/**
+ * `GET /metrics` on an address and port of its own, apart from the page-list server: in Prometheus's
+ * text format, to a request whose Host names this server (a page that rebinds its own name to this
+ * machine reads nothing).
+ */
+export async function listenMetrics(
+  metrics: ServerMetrics,
+  host: string,
+  port: number,
+): Promise<{ app: FastifyInstance; url: string }> {
+  const app = Fastify({ logger: false, return503OnClosing: true });
+  refuseOtherHosts(app, hostNamesThisServer(host));
+  app.get('/metrics', async (_request, reply) =>
+    reply
+      .header('content-type', metrics.registry.contentType)
+      .header('cache-control', 'no-store')
+      .send(await metrics.registry.metrics()),
+  );
+  app.setNotFoundHandler(async (_request, reply) =>
+    reply.code(404).send({ statusCode: 404, error: 'Not Found' }),
+  );
+  try {
+    await app.listen({ host, port });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const bound = typeof address === 'object' && address !== null ? address.port : port;
+  return { app, url: `http://${host.includes(':') ? `[${host}]` : host}:${bound}/metrics` };
+}
