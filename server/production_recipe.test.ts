@@ -1,4 +1,4 @@
-// The README's production recipe, run as far as this machine allows: its shell steps parse, the user
+// The production recipe in docs/server.md, run as far as this machine allows: its shell steps parse, the user
 // and configuration steps run in a scratch root (their own /etc), and the systemd unit's ExecStart,
 // with its Environment values, starts the built server as that user.
 import { spawn, spawnSync } from 'node:child_process';
@@ -15,13 +15,13 @@ import { appCodeAt, temporaryDirectory } from '../test/support/server';
 const root = path.resolve(__dirname, '..');
 const UNIT_FILE = path.join(root, 'server', 'pagedeck@.service');
 
-/** The fenced blocks of the README's production section, in order. */
+/** The fenced blocks of the production section of docs/server.md, in order. */
 function recipeBlocks(): { language: string; text: string }[] {
-  const readme = fs.readFileSync(path.join(root, 'README.md'), 'utf8');
-  const start = readme.indexOf('### A production install');
-  const end = readme.indexOf('\n## ', start);
+  const page = fs.readFileSync(path.join(root, 'docs', 'server.md'), 'utf8');
+  const start = page.indexOf('## A production install');
+  const next = page.indexOf('\n## ', start + 1);
   expect(start).toBeGreaterThan(0);
-  const section = readme.slice(start, end);
+  const section = page.slice(start, next === -1 ? undefined : next);
   const blocks: { language: string; text: string }[] = [];
   for (const match of section.matchAll(/^```(\w*)\n([\s\S]*?)^```$/gm)) {
     blocks.push({ language: match[1]!, text: match[2]! });
