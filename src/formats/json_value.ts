@@ -71,6 +71,12 @@ export type JsonObject = ReadonlyMap<string, JsonValue>;
 export type JsonArray = readonly JsonValue[];
 export type JsonValue = null | boolean | string | JsonNumber | JsonArray | JsonObject;
 
+/** A value as `JSON.parse` gives it: plain objects and arrays, numbers as doubles. */
+export type PlainJsonValue = null | boolean | number | string | readonly PlainJsonValue[] | PlainJsonObject;
+export interface PlainJsonObject {
+  readonly [member: string]: PlainJsonValue;
+}
+
 export function isJsonArray(value: JsonValue): value is JsonArray {
   return Array.isArray(value);
 }

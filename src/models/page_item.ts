@@ -1,10 +1,11 @@
-import { JsonNumber, jsonText, type JsonObject, type JsonValue } from '../formats/json';
-
-/** A value as `JSON.parse` gives it: plain objects and arrays, numbers as doubles. */
-export type PlainJsonValue = null | boolean | number | string | readonly PlainJsonValue[] | PlainJsonObject;
-export interface PlainJsonObject {
-  readonly [member: string]: PlainJsonValue;
-}
+import {
+  JsonNumber,
+  jsonText,
+  type JsonObject,
+  type JsonValue,
+  type PlainJsonObject,
+  type PlainJsonValue,
+} from '../formats/json';
 
 const hasOwn = (obj: object, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
 
@@ -21,39 +22,7 @@ function plainMemberText(value: PlainJsonValue | undefined): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'boolean') return value.toString();
-  return plainJsonText(value);
-}
-
-/** Compact JSON text of a plain value; iterative, so any depth that `JSON.parse` made prints too. */
-function plainJsonText(value: PlainJsonValue): string {
-  const parts: string[] = [];
-  const work: ({ value: PlainJsonValue } | string)[] = [{ value }];
-  for (let item = work.pop(); item !== undefined; item = work.pop()) {
-    if (typeof item === 'string') {
-      parts.push(item);
-      continue;
-    }
-    const v = item.value;
-    if (v === null || typeof v !== 'object') {
-      // JSON.stringify of a scalar: quoted text (lone surrogates escaped), a number's shortest form.
-      parts.push(JSON.stringify(v) ?? 'null');
-      continue;
-    }
-    const array = Array.isArray(v) ? (v as readonly PlainJsonValue[]) : undefined;
-    const members: [string, PlainJsonValue][] =
-      array !== undefined
-        ? array.map((element) => ['', element ?? null])
-        : Object.keys(v).map((key) => [key, (v as PlainJsonObject)[key] ?? null]);
-    work.push(array !== undefined ? ']' : '}');
-    for (let i = members.length - 1; i >= 0; i--) {
-      const [key, member] = members[i] ?? ['', null];
-      work.push({ value: member });
-      if (array === undefined) work.push(JSON.stringify(key) + ':');
-      if (i > 0) work.push(',');
-    }
-    parts.push(array !== undefined ? '[' : '{');
-  }
-  return parts.join('');
+  return jsonText(value);
 }
 
 /**
