@@ -1,9 +1,9 @@
+import fp from 'fastify-plugin';
 import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 
 import type { CodeChecker } from './code_check';
 import { countingKeys, joinKeys } from './client_key';
 import type { ServerMetrics } from './metrics';
-import { inRegisteringScope } from './plugin';
 
 export interface CodeGuardOptions {
   codes: CodeChecker;
@@ -19,45 +19,48 @@ export interface CodeGuardOptions {
  * scope: a request goes on to its route only with a right code and while its client is under every
  * limit; otherwise it is answered 400 (no client address to count by), 401 or 429 here.
  */
-export const codeGuard = inRegisteringScope<CodeGuardOptions>('code-guard', async (scope, options) => {
-  const { codes, metrics } = options;
-  await scope.register(fastifyRateLimit, {
-    global: false,
-    max: options.maxFailures,
-    timeWindow: options.failureWindowMs,
-    store: options.store,
-    // Requests without a valid client address are answered before counting (see below).
-    keyGenerator: (request) => joinKeys(countingKeys(request.ip) ?? []),
-  });
-  const failures = scope.createRateLimit();
-  let invalidWarned = false;
+export const codeGuard = fp<CodeGuardOptions>(
+  async (scope, options) => {
+    const { codes, metrics } = options;
+    await scope.register(fastifyRateLimit, {
+      global: false,
+      max: options.maxFailures,
+      timeWindow: options.failureWindowMs,
+      store: options.store,
+      // Requests without a valid client address are answered before counting (see below).
+      keyGenerator: (request) => joinKeys(countingKeys(request.ip) ?? []),
+    });
+    const failures = scope.createRateLimit();
+    let invalidWarned = false;
 
-  scope.addHook('onRequest', async (request, reply) => {
-    // A trusted proxy named a client that is no IP address: whoever wrote it, it is no key to count
-    // by, and counting it under the proxy would let such requests lock each other out unseen.
-    if (countingKeys(request.ip) === undefined) {
-      if (!invalidWarned) {
-        invalidWarned = true;
-        request.log.warn(
-          `the trusted proxy ${request.socket.remoteAddress ?? ''} forwarded a client address that is ` +
-            `not an IP address: such requests get 400. Does it pass on the client's own X-Forwarded-For?`,
-        );
+    scope.addHook('onRequest', async (request, reply) => {
+      // A trusted proxy named a client that is no IP address: whoever wrote it, it is no key to count
+      // by, and counting it under the proxy would let such requests lock each other out unseen.
+      if (countingKeys(request.ip) === undefined) {
+        if (!invalidWarned) {
+          invalidWarned = true;
+          request.log.warn(
+            `the trusted proxy ${request.socket.remoteAddress ?? ''} forwarded a client address that is ` +
+              `not an IP address: such requests get 400. Does it pass on the client's own X-Forwarded-For?`,
+          );
+        }
+        return reply.code(400).send();
       }
-      return reply.code(400).send();
-    }
-    // A wrong code is counted, atomically with the check of the limits, and only while under them; a
-    // right code is only checked against them, so honest clients never use up an allowance however
-    // many ask at once. Over a limit, a right code gets 429 too: a 200 would tell a guesser the code.
-    const right = codes.accepts(request.headers['x-app-auth']);
-    const limit = await failures(request, right ? { increment: false } : undefined);
-    if (!limit.isAllowed && limit.isExceeded) {
-      metrics?.rateLimited();
-      return reply
-        .code(429)
-        .header('retry-after', String(Math.max(1, limit.ttlInSeconds)))
-        .send();
-    }
-    metrics?.codeChecked(right);
-    if (!right) return reply.code(401).send();
-  });
-});
+      // A wrong code is counted, atomically with the check of the limits, and only while under them; a
+      // right code is only checked against them, so honest clients never use up an allowance however
+      // many ask at once. Over a limit, a right code gets 429 too: a 200 would tell a guesser the code.
+      const right = codes.accepts(request.headers['x-app-auth']);
+      const limit = await failures(request, right ? { increment: false } : undefined);
+      if (!limit.isAllowed && limit.isExceeded) {
+        metrics?.rateLimited();
+        return reply
+          .code(429)
+          .header('retry-after', String(Math.max(1, limit.ttlInSeconds)))
+          .send();
+      }
+      metrics?.codeChecked(right);
+      if (!right) return reply.code(401).send();
+    });
+  },
+  { name: 'code-guard', fastify: '5.x' },
+);

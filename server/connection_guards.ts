@@ -1,8 +1,8 @@
+import fp from 'fastify-plugin';
 import proxyAddr from '@fastify/proxy-addr';
 import http from 'node:http';
 
 import { clientKey } from './client_key';
-import { inRegisteringScope } from './plugin';
 
 export interface ServerTimeouts {
   /** From a connection's first byte to the end of a request's headers. */
@@ -87,8 +87,7 @@ export interface ConnectionGuardsOptions {
  * Hooks on every request, before any route: a GET or HEAD with a body is refused and its connection
  * closed, and X-Forwarded-For from a peer that is not a trusted proxy is reported once.
  */
-export const connectionGuards = inRegisteringScope<ConnectionGuardsOptions>(
-  'connection-guards',
+export const connectionGuards = fp<ConnectionGuardsOptions>(
   async (app, { trusted }) => {
     // A GET has no use for a body; reading one would let a client hold the connection as long as it
     // trickles bytes. The connection is closed after the answer, so the rest is never read.
@@ -116,4 +115,5 @@ export const connectionGuards = inRegisteringScope<ConnectionGuardsOptions>(
       );
     });
   },
+  { name: 'connection-guards', fastify: '5.x' },
 );

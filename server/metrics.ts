@@ -1,8 +1,8 @@
+import fp from 'fastify-plugin';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 
 import type { ReloadOutcome } from './pages_file';
-import { inRegisteringScope } from './plugin';
 import { hostNamesThisServer, refuseOtherHosts } from './preview';
 import type { SharedCounting } from './redis_counts';
 
@@ -105,13 +105,13 @@ export class ServerMetrics {
 }
 
 /** Counts every answered request by its route pattern and status. */
-export const requestMetrics = inRegisteringScope<{ metrics: ServerMetrics }>(
-  'request-metrics',
+export const requestMetrics = fp<{ metrics: ServerMetrics }>(
   async (app, { metrics }) => {
     app.addHook('onResponse', async (request, reply) => {
       metrics.requestAnswered(request.routeOptions.url ?? UNMATCHED_ROUTE, reply.statusCode);
     });
   },
+  { name: 'request-metrics', fastify: '5.x' },
 );
 
 /**
