@@ -73,10 +73,17 @@ const LENIENT_ONLY_AROUND_MARKS =
   ].some(engineTakes);
 
 /**
- * Whether the engine's parser refuses nesting far past any bound of ours by an error of its own (as
- * Hermes's does, at a few hundred levels), rather than by running out of stack.
+ * Whether the engine's parser refuses nesting far past any bound of ours by an error of its own, as
+ * Hermes's does past a few hundred levels, rather than taking it (V8's takes any depth).
  */
-const ENGINE_BOUNDS_NESTING = engineTakes('['.repeat(10_000) + ']'.repeat(10_000)) === false;
+const ENGINE_BOUNDS_NESTING = ((): boolean => {
+  try {
+    JSON.parse('['.repeat(10_000) + ']'.repeat(10_000));
+    return false;
+  } catch (error) {
+    return error instanceof RangeError;
+  }
+})();
 
 /** Where a number may begin, as an engine may take it: a digit, "-", "+" or ".". */
 function isNumberStart(c: number): boolean {
@@ -218,6 +225,20 @@ function nestsWithin(list: readonly unknown[], maxDepth: number): boolean {
   return true;
 }
 
+/**
+ * Whether the text has so few opening brackets that its parsed value, whose first `objects` elements
+ * are objects, cannot nest past `maxDepth`: every container but the array and those elements lies
+ * inside one element, so the deepest is at most 2 + the count of the rest. Brackets in strings count
+ * too, which only makes the answer no more often. Native searches: on a plain list this is far
+ * cheaper than the walk.
+ */
+function fewBrackets(text: string, objects: number, maxDepth: number): boolean {
+  let spare = maxDepth - 1 + objects;
+  for (let i = text.indexOf('{'); i >= 0; i = text.indexOf('{', i + 1)) if (--spare < 0) return false;
+  for (let i = text.indexOf('['); i >= 0; i = text.indexOf('[', i + 1)) if (--spare < 0) return false;
+  return true;
+}
+
 /** Whether for-in over an object from `JSON.parse` meets only its own members. */
 function noInheritedEnumerables(): boolean {
   for (const name in {}) if (name !== undefined) return false;
@@ -255,10 +276,12 @@ function parseWithEngine<T>(
     c = text.charCodeAt(++start)
   );
   if (text.charCodeAt(start) !== 0x5b) return undefined;
-  // Where the engine bounds its own nesting and is lenient only as Hermes 0.12 is, the marks of a
-  // malformed number are found by native searches and the bounds are checked on the parsed value;
-  // a char-by-char scan there costs more than the engine's parse. Elsewhere one scan checks both
-  // before the parse.
+  // On an engine lenient only as Hermes 0.12 is, whose parser refuses deep nesting itself, the marks
+  // of a malformed number are found by native searches and the bounds are checked on the parsed
+  // value: a char-by-char scan there costs several times the engine's parse. Such a parser meets
+  // texts past our bounds, but refuses any nesting that could exhaust its stack, and holds no more
+  // than a list within the bound on entries but wide one level down would make it hold. Elsewhere
+  // (V8), and for a text whose strings hold such marks, one scan checks the bounds before the parse.
   const afterParse =
     LENIENT_ONLY_AROUND_MARKS &&
     ENGINE_BOUNDS_NESTING &&
@@ -273,9 +296,7 @@ function parseWithEngine<T>(
   }
   if (!Array.isArray(parsed)) return undefined;
   const list = parsed as readonly (Record<string, unknown> | null)[];
-  if (afterParse && (list.length > limits.maxElements || !nestsWithin(list, limits.maxDepth))) {
-    return undefined;
-  }
+  if (afterParse && list.length > limits.maxElements) return undefined;
   // The first two names have load sites of their own: on V8 a site that only ever sees one name stays
   // a fast property load, while one shared by several names is a generic lookup several times slower.
   const count = names.length;
@@ -294,6 +315,9 @@ function parseWithEngine<T>(
     if (count > 0 && !keptAsWritten(entry[first])) return undefined;
     if (count > 1 && !keptAsWritten(entry[second])) return undefined;
     for (let j = 2; j < count; j++) if (!keptAsWritten(entry[names[j] as string])) return undefined;
+  }
+  if (afterParse && !fewBrackets(text, end, limits.maxDepth) && !nestsWithin(list, limits.maxDepth)) {
+    return undefined;
   }
   const elements: T[] = new Array<T>(end);
   const members: (JsonValue | undefined)[] = names.map(() => undefined);
