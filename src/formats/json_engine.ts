@@ -229,7 +229,7 @@ function nestsWithin(list: readonly unknown[], maxDepth: number): boolean {
  * Whether the text has so few opening brackets that its parsed value, whose first `objects` elements
  * are objects, cannot nest past `maxDepth`: every container but the array and those elements lies
  * inside one element, so the deepest is at most 2 + the count of the rest. Brackets in strings count
- * too, which only makes the answer no more often. Native searches: on a plain list this is far
+ * too, which can only turn a yes into a no. Native searches: on a plain list this is far
  * cheaper than the walk.
  */
 function fewBrackets(text: string, objects: number, maxDepth: number): boolean {
@@ -253,8 +253,9 @@ function keptAsWritten(value: unknown): boolean {
 /**
  * `parseJsonObjectArray` through the engine's `JSON.parse`, where that gives the same result, else
  * undefined. The engine's parser reads the grammar of RFC 8259 as ours does and keeps the last of
- * equal member names as ours does, except that some engines take malformed numbers; both are
- * checked first, with the bounds, in one pass (`fitsEngine`). It differs in what it builds. It loses
+ * equal member names as ours does, except that some engines take malformed numbers; those and the
+ * bounds are checked before the parse in one pass (`fitsEngine`), or, on an engine lenient only as
+ * Hermes 0.12 is, by native searches and on the parsed value. It differs in what it builds. It loses
  * the text of numbers, and its objects order integer-like member names first, so any named member
  * holding a number, array or object sends the whole text to the exact reader; strings, truth values,
  * null and absent members come out the same. A text past a bound, or that it rejects, goes to the
