@@ -1,10 +1,18 @@
-// decode-1k, decode-10k, decode-100k: the exchange's handling of a 200 reply (charset, JSON, page
-// items) against JSON.parse of the same bytes decoded with TextDecoder, mapped to plain objects.
-// Run on two kinds of list: one description in ten with non-ASCII text (then the text is UTF-16
-// and decoding costs more on both sides), and all ASCII (decoding nearly free, so the parsers alone
-// are compared).
+// decode-*: the exchange's handling of a 200 reply (charset, JSON, page items) against JSON.parse of
+// the same bytes decoded with TextDecoder, mapped to plain objects, at 1k, 10k and 100k entries.
+// Three kinds of list: `decode-*` plain entries (description and url) with non-ASCII text in one
+// description in ten (then the text is UTF-16 and decoding costs more on both sides);
+// `decode-ascii-*` the same all ASCII (decoding nearly free, so the parsers alone are compared);
+// `decode-rich-*` entries as a real server sends them (ids and other numbers, flags, tags, a nested
+// object, non-ASCII text; see `Shape`).
 import { type BenchResult, figure, scaled, sideBySide } from './harness';
-import { ourReading as ours, pageListBody, referenceReading as reference } from './page_list_reading';
+import {
+  type Lettering,
+  ourReading as ours,
+  pageListBody,
+  referenceReading as reference,
+  type Shape,
+} from './page_list_reading';
 
 /** `run` called `times` times in a row, as one sample. */
 function repeated(run: () => unknown, times: number): () => Promise<void> {
@@ -19,13 +27,19 @@ const SIZES = [
   ['100k', 100_000],
 ] as const;
 
+const LISTS: readonly { prefix: string; lettering: Lettering; shape: Shape }[] = [
+  { prefix: 'decode', lettering: 'mixed', shape: 'plain' },
+  { prefix: 'decode-ascii', lettering: 'ascii', shape: 'plain' },
+  { prefix: 'decode-rich', lettering: 'mixed', shape: 'rich' },
+];
+
 export async function decodeBenchmarks(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
-  for (const lettering of ['mixed', 'ascii'] as const) {
-    const prefix = lettering === 'mixed' ? 'decode' : 'decode-ascii';
+  for (const { prefix, lettering, shape } of LISTS) {
     for (const [size, count] of SIZES) {
-      const body = pageListBody(scaled(count), lettering);
-      const timing = await sideBySide({ a: ours(body), b: reference(body), sampleMs: 100 });
+      const body = pageListBody(scaled(count), lettering, shape);
+      // Many short rounds: the median then holds against the other jobs on a shared machine.
+      const timing = await sideBySide({ a: ours(body), b: reference(body), sampleMs: 60, rounds: 31 });
       results.push({
         name: `${prefix}-${size}`,
         ratio: timing.ratio,
@@ -35,9 +49,11 @@ export async function decodeBenchmarks(): Promise<BenchResult[]> {
         ],
       });
     }
-    // Growth from 1k to 100k entries, side by side: one 100k reply against a hundred 1k replies.
-    const small = pageListBody(scaled(1_000), lettering);
-    const large = pageListBody(scaled(100_000), lettering);
+    // Growth from 1k to 100k entries, side by side: one 100k reply against a hundred 1k replies. The
+    // engine's JSON.parse itself grows faster than the list (its collector works on every retained
+    // object), so our growth is judged against the reference's own.
+    const small = pageListBody(scaled(1_000), lettering, shape);
+    const large = pageListBody(scaled(100_000), lettering, shape);
     const growth = await sideBySide({
       a: ours(large),
       b: repeated(ours(small), 100),
@@ -52,9 +68,11 @@ export async function decodeBenchmarks(): Promise<BenchResult[]> {
     });
     results.push({
       name: `${prefix}-100k/1k`,
-      ratio: growth.ratio * 100,
-      goal: { op: '<=', value: 110 },
-      notes: [`the reference's own 100k/1k time: ${figure(referenceGrowth.ratio * 100)}`],
+      ratio: growth.ratio / referenceGrowth.ratio,
+      goal: { op: '<=', value: 1.1 },
+      notes: [
+        `our 100k/1k time ${figure(growth.ratio * 100)}, the reference's ${figure(referenceGrowth.ratio * 100)}; the row is their ratio`,
+      ],
     });
   }
   return results;

@@ -1,4 +1,4 @@
-// hermes-decode-*, hermes-totp: bench/hermes_entry.ts bundled as the lane bundles the core, run on
+// hermes-decode-*, hermes-decode-rich-*, hermes-totp: bench/hermes_entry.ts bundled as the lane bundles the core, run on
 // the host Hermes VM with -O; its rows join the V8 ones.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -6,7 +6,7 @@ import { printLine } from '../test/engines/hermes_globals';
 import * as OTPAuth from 'otpauth';
 
 import { UNTIMED } from '../test/engines/scripted_client';
-import { ourReading, pageListBody, referenceReading } from './page_list_reading';
+import { BENCH_LIMITS, ourReading, pageListBody, referenceReading } from './page_list_reading';
 import { codeServices, otpauthTotps } from './totp_pair';
 
 const now = (): number => Date.now();
@@ -50,41 +50,53 @@ async function sideBySide(a: () => unknown, b: () => unknown, fullSampleMs: numb
   return { ratio: median(ratios), aMs: median(at), bMs: median(bt) };
 }
 
+// The exchange's bounds with room for the 100k rows, and no timers.
+const LIMITS = { ...BENCH_LIMITS, timeout: UNTIMED.timeout };
+
 async function main(): Promise<void> {
-  const perCall: Record<string, number> = {};
-  for (const [size, count] of [
-    ['1k', 1_000],
-    ['10k', 10_000],
-    ['100k', 100_000],
+  for (const [prefix, shape] of [
+    ['hermes-decode', 'plain'],
+    ['hermes-decode-rich', 'rich'],
   ] as const) {
-    const body = pageListBody(scaled(count));
-    // Untimed: the host VM fires a timer at once, ahead of pending promise jobs.
-    const t = await sideBySide(
-      ourReading(body, UNTIMED),
-      referenceReading(body),
-      count >= 100_000 ? 400 : 150,
-      count >= 100_000 ? 5 : 9,
-    );
-    perCall[size] = t.aMs;
+    const perCall: Record<string, { ours: number; reference: number }> = {};
+    for (const [size, count] of [
+      ['1k', 1_000],
+      ['10k', 10_000],
+      ['100k', 100_000],
+    ] as const) {
+      const body = pageListBody(scaled(count), 'mixed', shape);
+      // Untimed: the host VM fires a timer at once, ahead of pending promise jobs.
+      const t = await sideBySide(
+        ourReading(body, LIMITS),
+        referenceReading(body),
+        count >= 100_000 ? 400 : 150,
+        count >= 100_000 ? 5 : 9,
+      );
+      perCall[size] = { ours: t.aMs, reference: t.bMs };
+      printLine(
+        JSON.stringify({
+          name: `${prefix}-${size}`,
+          ratio: t.ratio,
+          goal: 1.35,
+          notes: [
+            `ours ${t.aMs.toFixed(2)} ms, reference ${t.bMs.toFixed(2)} ms a reply of ${body.length} bytes`,
+          ],
+        }),
+      );
+    }
+    const ours = perCall['100k']!.ours / perCall['1k']!.ours;
+    const reference = perCall['100k']!.reference / perCall['1k']!.reference;
     printLine(
       JSON.stringify({
-        name: `hermes-decode-${size}`,
-        ratio: t.ratio,
-        goal: 1.5,
+        name: `${prefix}-100k/1k`,
+        ratio: ours / reference,
+        goal: 1.1,
         notes: [
-          `ours ${t.aMs.toFixed(2)} ms, reference ${t.bMs.toFixed(2)} ms a reply of ${body.length} bytes`,
+          `our 100k/1k time ${(ours * 100).toFixed(1)}, the reference's ${(reference * 100).toFixed(1)} (median times of one reply); the row is their ratio`,
         ],
       }),
     );
   }
-  printLine(
-    JSON.stringify({
-      name: 'hermes-decode-100k/1k',
-      ratio: perCall['100k']! / perCall['1k']!,
-      goal: 110,
-      notes: ['median time of one 100k reply over that of one 1k reply'],
-    }),
-  );
 
   const CODES = scaled(2_000);
   const secrets = Array.from(

@@ -12,29 +12,74 @@ import { utf8Bytes } from '../test/support/utf8';
 /** One description in ten with non-ASCII text (the text is then UTF-16), or all ASCII. */
 export type Lettering = 'mixed' | 'ascii';
 
-/** The reply body the server sends for `count` entries: JSON.stringify of the list, as UTF-8. */
-export function pageListBody(count: number, lettering: Lettering = 'mixed'): Uint8Array {
-  const pages = Array.from({ length: count }, (_, i) => ({
-    description:
-      lettering === 'mixed' && i % 10 === 0 ? `Übersicht ${i} – “Zahlen”` : `Page ${i}: release notes`,
-    url: `https://pages.example.test/deck/${i}/index.html?ref=app&n=${i}`,
-  }));
-  return utf8Bytes(JSON.stringify(pages));
+/**
+ * `plain`: each entry has `description` and `url`, both strings. `rich`: as a real server's list,
+ * the same two beside members the app does not read: an id and other numbers (integers, decimals, a
+ * timestamp), flags, an array of tags, a nested author object, null, and a summary in non-ASCII
+ * text in one entry in three.
+ */
+export type Shape = 'plain' | 'rich';
+
+function description(i: number, lettering: Lettering): string {
+  return lettering === 'mixed' && i % 10 === 0 ? `Übersicht ${i} – “Zahlen”` : `Page ${i}: release notes`;
 }
+
+function plainEntry(i: number, lettering: Lettering): object {
+  return {
+    description: description(i, lettering),
+    url: `https://pages.example.test/deck/${i}/index.html?ref=app&n=${i}`,
+  };
+}
+
+const SUMMARIES = ['Überblick über die Änderungen', 'Résumé des nouveautés', 'リリースノートの概要'];
+const TAGS = ['release', 'notes', 'beta', 'stable', 'android', 'web'];
+
+function richEntry(i: number, lettering: Lettering): object {
+  return {
+    id: 100_000 + i,
+    description: description(i, lettering),
+    url: `https://pages.example.test/deck/${i}/index.html?ref=app&n=${i}`,
+    published: i % 7 !== 0,
+    pinned: i % 50 === 0,
+    rank: ((i * 7_919) % 10_000) / 100,
+    updated: 1_700_000_000 + i * 61,
+    tags: [TAGS[i % 6], TAGS[(i + 3) % 6], `v${i % 9}`],
+    author: { id: i % 97, name: i % 2 === 0 ? 'Max Mustermann' : 'Ada Lovelace', verified: i % 3 !== 0 },
+    summary: lettering === 'mixed' && i % 3 === 0 ? SUMMARIES[i % 9 === 0 ? 2 : (i / 3) % 2] : null,
+  };
+}
+
+/** The reply body the server sends for `count` entries: JSON.stringify of the list, as UTF-8. */
+export function pageListBody(
+  count: number,
+  lettering: Lettering = 'mixed',
+  shape: Shape = 'plain',
+): Uint8Array {
+  const entry = shape === 'plain' ? plainEntry : richEntry;
+  return utf8Bytes(JSON.stringify(Array.from({ length: count }, (_, i) => entry(i, lettering))));
+}
+
+/**
+ * The exchange's bounds with room for the largest rows, which pass the app's (10,000 entries, 8 MiB):
+ * those rows measure how the reading grows, not where it stops. The bounds are still counted.
+ */
+export const BENCH_LIMITS: ExchangeLimits = {
+  ...defaultExchangeLimits,
+  maxEntries: 1_000_000,
+  maxBodyBytes: 1 << 30,
+};
 
 const target = parseUriReference('http://127.0.0.1:9/api/pages');
 const headers: ReadonlyMap<string, string> = new Map([['content-type', 'application/json; charset=utf-8']]);
 
 /** The exchange over a client that hands over a reply already in memory. */
-export function ourReading(
-  body: Uint8Array,
-  limits: ExchangeLimits = defaultExchangeLimits,
-): () => Promise<unknown> {
+export function ourReading(body: Uint8Array, limits: ExchangeLimits = BENCH_LIMITS): () => Promise<unknown> {
   const reply: HttpReply = { status: 200, headers, body };
   const client: HttpClient = { get: () => Promise.resolve(reply), close: () => {} };
   const factory = (): HttpClient => client;
   return async () => {
     const outcome = await exchangePageList(target, '123456', factory, limits);
+    if (outcome.kind === 'failure') throw outcome.error;
     if (outcome.kind !== 'array') throw new Error(`unexpected outcome ${outcome.kind}`);
     return outcome.items;
   };

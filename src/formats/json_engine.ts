@@ -24,17 +24,66 @@ export function parseJsonObjectArray<T>(
   );
 }
 
-const STRICT_NUMBER = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
+/** A number by RFC 8259 from `lastIndex`; the longest one there, as the grammar has no choices. */
+const STRICT_NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 
-/** Hermes 0.12 takes these; V8 takes none of them, and then numbers need no check of their own. */
-const ENGINE_TAKES_MALFORMED_NUMBERS = ['[1.]', '[-01]', '[-.5]', '[1.e2]', '[-0.]'].some((probe) => {
+function engineTakes(probe: string): boolean {
   try {
     JSON.parse(probe);
     return true;
   } catch {
     return false;
   }
-});
+}
+
+/** Hermes 0.12 takes these; V8 takes none of them, and then numbers need no check of their own. */
+const ENGINE_TAKES_MALFORMED_NUMBERS = ['[1.]', '[-01]', '[-.5]', '[1.e2]', '[-0.]'].some(engineTakes);
+
+/**
+ * Whether the engine's lenience is that of Hermes 0.12, whose number grammar lets the digits after
+ * "-" start with 0 or be missing before ".", and the digits after "." be missing: every number it
+ * takes that RFC 8259 does not then has a "." or "-" that `pointsAndMinusesStrict` finds. These
+ * probes are the malformed numbers without such a mark, and others of that grammar's neighbours;
+ * an engine that takes any of them gets the check of every number instead.
+ */
+const LENIENT_ONLY_AROUND_MARKS =
+  ENGINE_TAKES_MALFORMED_NUMBERS &&
+  ![
+    '[01]',
+    '[00]',
+    '[01.5]',
+    '[.5]',
+    '[+1]',
+    '[1e]',
+    '[1E+]',
+    '[1e-]',
+    '[0e]',
+    '[.]',
+    '[-]',
+    '[.e1]',
+    '[1.2.3]',
+    '[1-2]',
+    '[--1]',
+    '[-+1]',
+    '[1ee2]',
+    '[1e5.5]',
+    '[1e5-5]',
+    '[1_0]',
+    '[0x10]',
+  ].some(engineTakes);
+
+/**
+ * Whether the engine's parser refuses nesting far past any bound of ours by an error of its own, as
+ * Hermes's does past a few hundred levels, rather than taking it (V8's takes any depth).
+ */
+const ENGINE_BOUNDS_NESTING = ((): boolean => {
+  try {
+    JSON.parse('['.repeat(10_000) + ']'.repeat(10_000));
+    return false;
+  } catch (error) {
+    return error instanceof RangeError;
+  }
+})();
 
 /** Where a number may begin, as an engine may take it: a digit, "-", "+" or ".". */
 function isNumberStart(c: number): boolean {
@@ -83,13 +132,116 @@ function fitsEngine(text: string, limits: JsonLimits, checkNumbers: boolean): bo
       if (depth === 1 && topArray && ++commas >= limits.maxElements) return false;
       pos++;
     } else if (checkNumbers && isNumberStart(c)) {
-      const start = pos;
-      while (pos < end && isNumberChar(text.charCodeAt(pos))) pos++;
-      if (!STRICT_NUMBER.test(text.slice(start, pos))) return false;
+      // The run of number characters is a number when the longest number there ends it.
+      STRICT_NUMBER.lastIndex = pos;
+      if (!STRICT_NUMBER.test(text)) return false;
+      pos = STRICT_NUMBER.lastIndex;
+      if (isNumberChar(text.charCodeAt(pos))) return false;
     } else {
       pos++;
     }
   }
+  return true;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+/**
+ * Whether no "." or "-" of the text could mark a number that Hermes 0.12's grammar takes and RFC
+ * 8259 does not: "1." and "1.e5" (a digit, "." and no digit), "-.5", and "-01" (after ":", ",", "["
+ * or whitespace, so that a date in a string such as "2024-01-05" does not count). The marks are
+ * found by native searches, in strings too; one there that looks like such a number only sends the
+ * text to the full check.
+ */
+function pointsAndMinusesStrict(text: string): boolean {
+  for (let i = text.indexOf('.'); i >= 0; i = text.indexOf('.', i + 1)) {
+    const before = text.charCodeAt(i - 1);
+    if (before === 0x2d || (isDigit(before) && !isDigit(text.charCodeAt(i + 1)))) return false;
+  }
+  for (let i = text.indexOf('-0'); i >= 0; i = text.indexOf('-0', i + 1)) {
+    if (!isDigit(text.charCodeAt(i + 2))) continue;
+    const before = text.charCodeAt(i - 1);
+    if (
+      before === 0x3a ||
+      before === 0x2c ||
+      before === 0x5b ||
+      before === 0x20 ||
+      before === 0x09 ||
+      before === 0x0a ||
+      before === 0x0d
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * Whether a value `JSON.parse` gave, the top-level array `list`, nests no deeper than `maxDepth`
+ * (the array itself is level 1). The walk keeps its own stack, so no depth of input can exhaust the
+ * call stack. The entries' members are enumerated by for-in, which the caller has made sure meets
+ * only own members.
+ */
+function nestsWithin(list: readonly unknown[], maxDepth: number): boolean {
+  if (maxDepth < 1) return false;
+  // Containers still to look into, each with its own level; scalars are passed over in line.
+  const pending: object[] = [];
+  const depths: number[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const entry = list[i];
+    if (typeof entry !== 'object' || entry === null) continue;
+    if (maxDepth < 2) return false;
+    if (Array.isArray(entry)) {
+      pending.push(entry);
+      depths.push(2);
+      continue;
+    }
+    const members = entry as Record<string, unknown>;
+    for (const name in members) {
+      const value = members[name];
+      if (typeof value === 'object' && value !== null) {
+        if (maxDepth < 3) return false;
+        pending.push(value);
+        depths.push(3);
+      }
+    }
+  }
+  for (let container = pending.pop(); container !== undefined; container = pending.pop()) {
+    const inner = (depths.pop() as number) + 1;
+    const values: readonly unknown[] = Array.isArray(container)
+      ? container
+      : Object.values(container as Record<string, unknown>);
+    for (let i = 0; i < values.length; i++) {
+      const value = values[i];
+      if (typeof value === 'object' && value !== null) {
+        if (inner > maxDepth) return false;
+        pending.push(value);
+        depths.push(inner);
+      }
+    }
+  }
+  return true;
+}
+
+/**
+ * Whether the text has so few opening brackets that its parsed value, whose first `objects` elements
+ * are objects, cannot nest past `maxDepth`: every container but the array and those elements lies
+ * inside one element, so the deepest is at most 2 + the count of the rest. Brackets in strings count
+ * too, which can only turn a yes into a no. Native searches: on a plain list this is far
+ * cheaper than the walk.
+ */
+function fewBrackets(text: string, objects: number, maxDepth: number): boolean {
+  let spare = maxDepth - 1 + objects;
+  for (let i = text.indexOf('{'); i >= 0; i = text.indexOf('{', i + 1)) if (--spare < 0) return false;
+  for (let i = text.indexOf('['); i >= 0; i = text.indexOf('[', i + 1)) if (--spare < 0) return false;
+  return true;
+}
+
+/** Whether for-in over an object from `JSON.parse` meets only its own members. */
+function noInheritedEnumerables(): boolean {
+  for (const name in {}) if (name !== undefined) return false;
   return true;
 }
 
@@ -101,8 +253,9 @@ function keptAsWritten(value: unknown): boolean {
 /**
  * `parseJsonObjectArray` through the engine's `JSON.parse`, where that gives the same result, else
  * undefined. The engine's parser reads the grammar of RFC 8259 as ours does and keeps the last of
- * equal member names as ours does, except that some engines take malformed numbers; both are
- * checked first, with the bounds, in one pass (`fitsEngine`). It differs in what it builds. It loses
+ * equal member names as ours does, except that some engines take malformed numbers; those and the
+ * bounds are checked before the parse in one pass (`fitsEngine`), or, on an engine lenient only as
+ * Hermes 0.12 is, by native searches and on the parsed value. It differs in what it builds. It loses
  * the text of numbers, and its objects order integer-like member names first, so any named member
  * holding a number, array or object sends the whole text to the exact reader; strings, truth values,
  * null and absent members come out the same. A text past a bound, or that it rejects, goes to the
@@ -124,7 +277,18 @@ function parseWithEngine<T>(
     c = text.charCodeAt(++start)
   );
   if (text.charCodeAt(start) !== 0x5b) return undefined;
-  if (!fitsEngine(text, limits, ENGINE_TAKES_MALFORMED_NUMBERS)) return undefined;
+  // On an engine lenient only as Hermes 0.12 is, whose parser refuses deep nesting itself, the marks
+  // of a malformed number are found by native searches and the bounds are checked on the parsed
+  // value: a char-by-char scan there costs several times the engine's parse. Such a parser meets
+  // texts past our bounds, but refuses any nesting that could exhaust its stack, and holds no more
+  // than a list within the bound on entries but wide one level down would make it hold. Elsewhere
+  // (V8), and for a text whose strings hold such marks, one scan checks the bounds before the parse.
+  const afterParse =
+    LENIENT_ONLY_AROUND_MARKS &&
+    ENGINE_BOUNDS_NESTING &&
+    noInheritedEnumerables() &&
+    pointsAndMinusesStrict(text);
+  if (!afterParse && !fitsEngine(text, limits, ENGINE_TAKES_MALFORMED_NUMBERS)) return undefined;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -133,6 +297,7 @@ function parseWithEngine<T>(
   }
   if (!Array.isArray(parsed)) return undefined;
   const list = parsed as readonly (Record<string, unknown> | null)[];
+  if (afterParse && list.length > limits.maxElements) return undefined;
   // The first two names have load sites of their own: on V8 a site that only ever sees one name stays
   // a fast property load, while one shared by several names is a generic lookup several times slower.
   const count = names.length;
@@ -151,6 +316,9 @@ function parseWithEngine<T>(
     if (count > 0 && !keptAsWritten(entry[first])) return undefined;
     if (count > 1 && !keptAsWritten(entry[second])) return undefined;
     for (let j = 2; j < count; j++) if (!keptAsWritten(entry[names[j] as string])) return undefined;
+  }
+  if (afterParse && !fewBrackets(text, end, limits.maxDepth) && !nestsWithin(list, limits.maxDepth)) {
+    return undefined;
   }
   const elements: T[] = new Array<T>(end);
   const members: (JsonValue | undefined)[] = names.map(() => undefined);

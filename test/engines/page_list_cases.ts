@@ -137,6 +137,21 @@ const TEXTS = [
   `[{"url":${'['.repeat(20000)}${']'.repeat(20000)}}]`,
   `${'['.repeat(50000)}${']'.repeat(50000)}`,
   `[{"other":${'{"a":'.repeat(10000)}1${'}'.repeat(10000)},"url":"deep"}]`,
+  // Numbers an engine may take leniently, in members the reading does not keep, after whitespace.
+  ...['1.', '-01', '-.5', '1.e2', '-0.', '[ 1.]', '{"a":-00}', '[0,\n-01]', '-0', '1e-05', '-0.5'].map(
+    (value) => `[{"url":"u","n":${value}}]`,
+  ),
+  // Marks of such numbers inside strings only: the reading must still take every number as it is.
+  '[{"description":"version 2.","url":"2024-01-05","n":1.5,"m":-0.25}]',
+  '[{"description":"a-.b 3.e x: -05 [-01] ,-0.1","url":"u","n":[-1,2.5]}]',
+  // Nesting in a member the reading does not keep: the bound, one past it, arrays and objects mixed.
+  `[{"url":"within","n":${'[{"a":'.repeat(31)}0${'}]'.repeat(31)}}]`,
+  `[{"url":"past","n":${'[{"a":'.repeat(31)}[]${'}]'.repeat(31)}}]`,
+  `[{"url":"within"},7,${'['.repeat(63)}${']'.repeat(63)}]`,
+  `[{"url":"past"},7,${'['.repeat(64)}${']'.repeat(64)}]`,
+  // The bound on entries, and one past it.
+  `[{"at":"the bound"}${',{}'.repeat(MAX_PAGE_LIST_ENTRIES - 2)},{"n":1.0}]`,
+  `[{"at":"one past"}${',{}'.repeat(MAX_PAGE_LIST_ENTRIES - 1)},{"n":1.0}]`,
 ];
 
 /** Both readings of one text as page items, or the error each throws. */
