@@ -2,7 +2,7 @@ export type Listener = () => void;
 
 /**
  * One value and the listeners that hear of its changes. Equality is `Object.is`, so lists and other
- * objects compare by identity while texts, numbers, truth values and enumeration members compare by value.
+ * objects compare by identity while strings, numbers, booleans and enumeration members compare by value.
  */
 export class ObservableValue<T> {
   private _value: T;

@@ -245,7 +245,7 @@ function noInheritedEnumerables(): boolean {
   return true;
 }
 
-/** A value that `JSON.parse` gives as our reader does: a string, a truth value, null or absent. */
+/** A value that `JSON.parse` gives as our reader does: a string, a boolean, null or absent. */
 function keptAsWritten(value: unknown): boolean {
   return typeof value !== 'number' && (typeof value !== 'object' || value === null);
 }
@@ -257,7 +257,7 @@ function keptAsWritten(value: unknown): boolean {
  * bounds are checked before the parse in one pass (`fitsEngine`), or, on an engine lenient only as
  * Hermes 0.12 is, by native searches and on the parsed value. It differs in what it builds. It loses
  * the text of numbers, and its objects order integer-like member names first, so any named member
- * holding a number, array or object sends the whole text to the exact reader; strings, truth values,
+ * holding a number, array or object sends the whole text to the exact reader; strings, booleans,
  * null and absent members come out the same. A text past a bound, or that it rejects, goes to the
  * exact reader too, which gives the error at its position.
  */
