@@ -88,6 +88,12 @@ export class SharedCounts {
   /** Whether the log last said that counts are shared; unset until the first connection attempt ends. */
   private _sharing: boolean | undefined;
   private _probe: ReturnType<typeof setInterval> | undefined;
+  /**
+   * Reads sent in this turn of the event loop, by their keys and limits: a right code from a client
+   * whose read is already on its way shares it. Auto-pipelining sends both in one round trip anyway,
+   * so the count it gets is no older, and phones behind one NAT refreshing together cost one read.
+   */
+  private readonly _readsThisTurn = new Map<string, Promise<Tally | undefined>>();
 
   constructor(
     url: string,
@@ -142,9 +148,25 @@ export class SharedCounts {
     timeWindow: number,
     count: boolean,
   ): Promise<Tally | undefined> {
-    const tally = await this._tally(keys, limits, timeWindow, count);
+    const tally = await (count
+      ? this._tally(keys, limits, timeWindow, true)
+      : this._read(keys, limits, timeWindow));
     if (tally === undefined) this.markFailed();
     return tally;
+  }
+
+  private _read(
+    keys: readonly CountingKey[],
+    limits: readonly number[],
+    timeWindow: number,
+  ): Promise<Tally | undefined> {
+    const id = `${keys.map(({ key }) => key).join(' ')} ${limits.join(' ')} ${timeWindow}`;
+    const sent = this._readsThisTurn.get(id);
+    if (sent !== undefined) return sent;
+    if (this._readsThisTurn.size === 0) setImmediate(() => this._readsThisTurn.clear());
+    const read = this._tally(keys, limits, timeWindow, false);
+    this._readsThisTurn.set(id, read);
+    return read;
   }
 
   private async _tally(

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { spawnSync } from 'node:child_process';
 
 import { RedisServer } from '../test/support/redis_server';
+import type { Tally } from './failure_tally';
+import { SharedCounts } from './redis_counts';
 import {
   appCodeAt,
   baseUrl,
@@ -196,6 +198,35 @@ if (!redisFound && process.env.CI !== 'true') {
       expect(await ask(second, ATTACKER, good())).toBe(429);
       expect(await ask(second, PHONE, good())).toBe(200);
     }, 30_000);
+
+    it('lets right codes that arrive together share one read, and never shares a count', async () => {
+      const counts = new SharedCounts(redis.url, { info: () => undefined, warn: () => undefined });
+      try {
+        while (counts.state !== 'on') await new Promise((resolve) => setTimeout(resolve, 20));
+        // Script runs as Redis counts them, whatever the client does on its way there.
+        const runs = async (): Promise<number> => {
+          const stats = await counts.redis.info('commandstats');
+          return [...stats.matchAll(/^cmdstat_(?:eval|evalsha):calls=(\d+)/gm)].reduce(
+            (sum, match) => sum + Number(match[1]),
+            0,
+          );
+        };
+        const before = await runs();
+        const script = { calls: async (): Promise<number> => (await runs()) - before };
+        const keys = [{ key: PHONE, scope: 'ipv4' as const }];
+        const read = (): Promise<Tally | undefined> => counts.tally(keys, [MAX_FAILURES], 60_000, false);
+        const together = await Promise.all(Array.from({ length: 20 }, read));
+        expect(await script.calls()).toBe(1);
+        expect(together.map((tally) => tally?.remaining)).toEqual(Array(20).fill(MAX_FAILURES));
+        await Promise.all([1, 2].map(() => counts.tally(keys, [MAX_FAILURES], 60_000, true)));
+        expect(await script.calls()).toBe(3);
+        // A later turn reads anew, and sees both failures.
+        expect((await read())?.remaining).toBe(MAX_FAILURES - 2);
+        expect(await script.calls()).toBe(4);
+      } finally {
+        await counts.close();
+      }
+    });
 
     it('never puts the secret or the Redis address in its health report', async () => {
       const instance = await startInstance();
