@@ -144,6 +144,14 @@ function fitsEngine(text: string, limits: JsonLimits, checkNumbers: boolean): bo
   return true;
 }
 
+/**
+ * Where the bounds may be checked after the parse, a text is parsed first only up to this many
+ * characters an entry within the entry bound: a rich entry of a real list takes about 300. Past it
+ * the scan runs first, so a reply of millions of tiny entries costs the engine's parse of at most
+ * 4 million characters (about 0.13 s on the host Hermes VM) before it fails, not of the whole body.
+ */
+const PARSED_FIRST_CHARS_PER_ENTRY = 400;
+
 function isDigit(c: number): boolean {
   return c >= 0x30 && c <= 0x39;
 }
@@ -282,8 +290,10 @@ function parseWithEngine<T>(
   // value: a char-by-char scan there costs several times the engine's parse. Such a parser meets
   // texts past our bounds, but refuses any nesting that could exhaust its stack, and holds no more
   // than a list within the bound on entries but wide one level down would make it hold. Elsewhere
-  // (V8), and for a text whose strings hold such marks, one scan checks the bounds before the parse.
+  // (V8), for a text whose strings hold such marks, and for one longer than entries within the bound
+  // take, one scan checks the bounds before the parse, and stops where one is passed.
   const afterParse =
+    text.length <= limits.maxElements * PARSED_FIRST_CHARS_PER_ENTRY &&
     LENIENT_ONLY_AROUND_MARKS &&
     ENGINE_BOUNDS_NESTING &&
     noInheritedEnumerables() &&

@@ -8,7 +8,8 @@
 // - entries: `MAX_PAGE_LIST_ENTRIES` elements in the page array;
 // - depth: `MAX_JSON_DEPTH` nested arrays and objects (json.ts, both the exact reader and the
 //   engine's fast path, which checks the bounds in the same pass as its number check, or, on an
-//   engine whose parser bounds its own nesting, on the parsed value);
+//   engine whose parser bounds its own nesting, on the parsed value of a text of at most 400
+//   characters an entry within the entry bound);
 // - numbers: kept as their text; no conversion is asked of a text longer than a 64-bit integer;
 // - Content-Type: checked by a pattern that runs in time linear in the header (media_type.ts), whose
 //   length the platform's HTTP stack bounds.

@@ -255,6 +255,25 @@ function hostileCases(): EngineCase[] {
       run: async () => limitAt(await read(entries(200_000), json), 'elements', MAX_PAGE_LIST_ENTRIES * 3 + 1),
     },
     {
+      // Where the engine's parser may meet a text before its bounds are checked, a long one must not.
+      name: 'hostile entries: 1,500,000 empty objects never reach the engine parser',
+      run: async () => {
+        const parse = JSON.parse;
+        let longest = 0;
+        JSON.parse = ((text: string, reviver?: Parameters<typeof JSON.parse>[1]): unknown => {
+          longest = Math.max(longest, text.length);
+          return parse(text, reviver);
+        }) as typeof JSON.parse;
+        try {
+          const outcome = await read(entries(1_500_000), json);
+          check(longest < 1_000_000, `the engine parsed a text of ${longest} characters`);
+          return limitAt(outcome, 'elements', MAX_PAGE_LIST_ENTRIES * 3 + 1);
+        } finally {
+          JSON.parse = parse;
+        }
+      },
+    },
+    {
       name: 'entries: as many as the bound',
       run: async () => {
         const outcome = await read(entries(MAX_PAGE_LIST_ENTRIES, '{"url":"u"}'), json);
