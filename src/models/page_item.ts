@@ -48,6 +48,8 @@ export class PageItem {
 
   /** The item of a JSON object whose "description" and "url" members are given (undefined when absent). */
   static fromMembers(description: JsonValue | undefined, url: JsonValue | undefined): PageItem {
+    // Nearly every entry has two strings; on Hermes each call saved is a measurable part of a list.
+    if (typeof description === 'string' && typeof url === 'string') return new PageItem(description, url);
     return new PageItem(memberText(description), memberText(url));
   }
 
