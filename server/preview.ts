@@ -141,33 +141,23 @@ export interface ServedFolders {
 /** Serves the preview and the samples, each in a scope of its own with its Host check and headers. */
 export async function servedFolders(app: FastifyInstance, folders: ServedFolders): Promise<void> {
   const { webRoot, samplesRoot, hostCheck } = folders;
-  if (webRoot !== undefined) {
+  const serve = async (root: string, prefix: string, headers: FastifyHelmetOptions): Promise<void> => {
     await app.register(async (scope) => {
       refuseOtherHosts(scope, hostCheck);
-      await scope.register(fastifyHelmet, PREVIEW_HEADERS);
+      await scope.register(fastifyHelmet, headers);
       await scope.register(fastifyStatic, {
-        root: webRoot,
-        prefix: '/',
-        allowedPath: insideFolder(webRoot),
+        root,
+        prefix,
+        // Only the preview's folder adds `reply.sendFile`: a second decoration of it would throw.
+        decorateReply: prefix === '/',
+        allowedPath: insideFolder(root),
         cacheControl: false,
         setHeaders: cachePolicy,
       });
     });
-  }
-  if (samplesRoot !== undefined) {
-    await app.register(async (scope) => {
-      refuseOtherHosts(scope, hostCheck);
-      await scope.register(fastifyHelmet, SAMPLE_HEADERS);
-      await scope.register(fastifyStatic, {
-        root: samplesRoot,
-        prefix: '/samples/',
-        decorateReply: false,
-        allowedPath: insideFolder(samplesRoot),
-        cacheControl: false,
-        setHeaders: cachePolicy,
-      });
-    });
-  }
+  };
+  if (webRoot !== undefined) await serve(webRoot, '/', PREVIEW_HEADERS);
+  if (samplesRoot !== undefined) await serve(samplesRoot, '/samples/', SAMPLE_HEADERS);
 }
 
 /** Whether a listening address or name is this machine's loopback. */
