@@ -37,15 +37,7 @@ function folders(): { webRoot: string; samplesRoot: string } {
 }
 
 async function ready(extra: Partial<TestServerOptions> = {}): Promise<FastifyInstance> {
-  app = buildTestServer({
-    secret: SECRET,
-    pagesFile: scratch.pagesFile,
-    clock: () => T0,
-    log: false,
-    watchPages: false,
-    ...folders(),
-    ...extra,
-  });
+  app = buildTestServer({ ...options(), ...extra });
   await app.ready();
   return app;
 }
@@ -63,7 +55,7 @@ function getWithHost(url: string, host: string): Promise<number> {
 
 describe('Host names the preview answers to', () => {
   it('refuses a rebound name on a real socket, with nothing of the bundle', async () => {
-    const { app: started, url } = await startTestServer({ ...(await options()), host: '127.0.0.1', port: 0 });
+    const { app: started, url } = await startTestServer({ ...options(), host: '127.0.0.1', port: 0 });
     app = started;
     const port = new URL(url).port;
     expect(await getWithHost(`${url}/`, `attacker.example:${port}`)).toBe(421);
@@ -139,7 +131,7 @@ describe('Host names the preview answers to', () => {
   });
 });
 
-async function options(): Promise<TestServerOptions> {
+function options(): TestServerOptions {
   return {
     secret: SECRET,
     pagesFile: scratch.pagesFile,
