@@ -56,9 +56,9 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-function inApp(content: ReactElement): ReactElement {
+function inApp(content: ReactElement, initialMetrics = metrics): ReactElement {
   return (
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       <PaperProvider theme={MD3LightTheme}>{content}</PaperProvider>
     </SafeAreaProvider>
   );
@@ -403,13 +403,7 @@ describe('safe area', () => {
     const pageList = new FakePageList();
     pageList.pages.value = pages;
     pageList.status.value = status;
-    render(
-      <SafeAreaProvider initialMetrics={edgeToEdge}>
-        <PaperProvider theme={MD3LightTheme}>
-          <MainScreenLayout state={new FakeScreenState()} pageList={pageList} />
-        </PaperProvider>
-      </SafeAreaProvider>,
-    );
+    render(inApp(<MainScreenLayout state={new FakeScreenState()} pageList={pageList} />, edgeToEdge));
     const body = screen.getByTestId('screen-body');
     expect(StyleSheet.flatten(body.props.style)).toMatchObject({
       paddingBottom: 48,
@@ -432,13 +426,7 @@ describe('safe area', () => {
     const pageList = new FakePageList();
     pageList.pages.value = twoPages;
     pageList.status.value = FetchStatus.success;
-    render(
-      <SafeAreaProvider initialMetrics={edgeToEdge}>
-        <PaperProvider theme={MD3LightTheme}>
-          <MainScreenLayout state={new FakeScreenState()} pageList={pageList} />
-        </PaperProvider>
-      </SafeAreaProvider>,
-    );
+    render(inApp(<MainScreenLayout state={new FakeScreenState()} pageList={pageList} />, edgeToEdge));
     const bottom = () => StyleSheet.flatten(screen.getByTestId('screen-body').props.style).paddingBottom;
     act(() => DeviceEventEmitter.emit('keyboardDidShow', keyboardEvent(300)));
     expect(bottom()).toBe(348);
