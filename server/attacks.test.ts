@@ -277,11 +277,13 @@ describe('slow and greedy clients', () => {
     `GET /api/pages HTTP/1.1\r\nHost: x\r\nX-App-Auth: ${RIGHT}\r\n${extra}`;
 
   it.each([
-    ['a declared body', 'Content-Length: 1000000000\r\n\r\nx'],
-    ['a chunked body', 'Transfer-Encoding: chunked\r\n\r\n1\r\nx\r\n'],
-  ])('refuses a GET with %s and closes the connection', async (_name, rest) => {
+    ['a GET', 'a declared body', 'Content-Length: 1000000000\r\n\r\nx'],
+    ['a GET', 'a chunked body', 'Transfer-Encoding: chunked\r\n\r\n1\r\nx\r\n'],
+    ['a POST to no route', 'a declared body', 'Content-Length: 100\r\n\r\nx'],
+  ])('refuses %s with %s and closes the connection', async (request, _name, rest) => {
     const url = await start();
-    const exchange = await rawExchange(url, '127.0.0.1', [head(rest)]);
+    const sent = request === 'a GET' ? head(rest) : head(rest).replace('GET /api/pages', 'POST /nope');
+    const exchange = await rawExchange(url, '127.0.0.1', [sent]);
     expect(exchange.closedByServer).toBe(true);
     expect(exchange.received).toMatch(/^HTTP\/1\.1 400 /);
   });

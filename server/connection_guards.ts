@@ -89,14 +89,15 @@ export interface ConnectionGuardsOptions {
  */
 export const connectionGuards = fp<ConnectionGuardsOptions>(
   async (app, { trusted }) => {
-    // A GET has no use for a body; reading one would let a client hold the connection as long as it
-    // trickles bytes. The connection is closed after the answer, so the rest is never read.
+    // Every route is a GET, which has no use for a body, and Fastify reads a body before it answers
+    // even an unknown path: reading one would let a client hold the connection as long as it trickles
+    // bytes. The connection is closed after the answer, so the rest is never read.
     app.addHook('onRequest', async (request, reply) => {
       const { headers } = request;
       const hasBody =
         headers['transfer-encoding'] !== undefined ||
         (headers['content-length'] !== undefined && headers['content-length'] !== '0');
-      if (hasBody && (request.method === 'GET' || request.method === 'HEAD')) {
+      if (hasBody) {
         return reply.code(400).header('connection', 'close').send();
       }
     });
