@@ -77,6 +77,11 @@ function tallyOf(reply: unknown): Tally | undefined {
   return { remaining, ttl };
 }
 
+/** A client's counters, as reads of them in one turn are shared; a store's limits and window are fixed. */
+function readId(keys: readonly CountingKey[]): string {
+  return keys.map(({ key }) => key).join(' ');
+}
+
 /**
  * The connection to the shared store. Commands fail at once while it is disconnected (no offline
  * queue), and it reconnects by itself, so a Redis outage costs requests nothing but the shared count.
@@ -89,7 +94,7 @@ export class SharedCounts {
   private _sharing: boolean | undefined;
   private _probe: ReturnType<typeof setInterval> | undefined;
   /**
-   * Reads sent in this turn of the event loop, by their keys and limits: a right code from a client
+   * Reads sent in this turn of the event loop, by their keys: a right code from a client
    * whose read is already on its way shares it. Auto-pipelining sends both in one round trip anyway,
    * so the count it gets is no older, and phones behind one NAT refreshing together cost one read.
    */
@@ -113,7 +118,7 @@ export class SharedCounts {
     this.redis.defineCommand('pagedeckTally', { lua: TALLY_SCRIPT });
     this.redis.on('ready', () => this._set('on'));
     // Without a listener, ioredis prints every failed reconnection attempt.
-    this.redis.on('error', () => this._set('unavailable'));
+    this.redis.on('error', () => this.markFailed());
     this.redis.on('close', () => this._set('unavailable'));
   }
 
@@ -148,9 +153,14 @@ export class SharedCounts {
     timeWindow: number,
     count: boolean,
   ): Promise<Tally | undefined> {
-    const tally = await (count
-      ? this._tally(keys, limits, timeWindow, true)
-      : this._read(keys, limits, timeWindow));
+    let tally: Tally | undefined;
+    if (count) {
+      // A read sent before this count would miss it: later right codes in this turn read anew.
+      this._readsThisTurn.delete(readId(keys));
+      tally = await this._tally(keys, limits, timeWindow, true);
+    } else {
+      tally = await this._read(keys, limits, timeWindow);
+    }
     if (tally === undefined) this.markFailed();
     return tally;
   }
@@ -160,7 +170,7 @@ export class SharedCounts {
     limits: readonly number[],
     timeWindow: number,
   ): Promise<Tally | undefined> {
-    const id = `${keys.map(({ key }) => key).join(' ')} ${limits.join(' ')} ${timeWindow}`;
+    const id = readId(keys);
     const sent = this._readsThisTurn.get(id);
     if (sent !== undefined) return sent;
     if (this._readsThisTurn.size === 0) setImmediate(() => this._readsThisTurn.clear());

@@ -199,7 +199,7 @@ if (!redisFound && process.env.CI !== 'true') {
       expect(await ask(second, PHONE, good())).toBe(200);
     }, 30_000);
 
-    it('lets right codes that arrive together share one read, and never shares a count', async () => {
+    it('lets right codes that arrive together share one read, never past a count', async () => {
       const counts = new SharedCounts(redis.url, { info: () => undefined, warn: () => undefined });
       try {
         while (counts.state !== 'on') await new Promise((resolve) => setTimeout(resolve, 20));
@@ -223,6 +223,13 @@ if (!redisFound && process.env.CI !== 'true') {
         // A later turn reads anew, and sees both failures.
         expect((await read())?.remaining).toBe(MAX_FAILURES - 2);
         expect(await script.calls()).toBe(4);
+        // A read sent before a failure is counted in the same turn is not shared past the count.
+        const [earlier, , later] = await Promise.all([
+          read(),
+          counts.tally(keys, [MAX_FAILURES], 60_000, true),
+          read(),
+        ]);
+        expect([earlier?.remaining, later?.remaining]).toEqual([MAX_FAILURES - 2, 0]);
       } finally {
         await counts.close();
       }
