@@ -16,10 +16,6 @@ export interface CountingKey {
 /** Longer text is no IP address (45 characters at most, plus a short zone name). */
 const MAX_ADDRESS_LENGTH = 64;
 
-/**
- * An IPv6 address as eight 16-bit groups; `undefined` unless `text` is a valid IP address. IPv4,
- * and IPv4-mapped IPv6 in either notation, gives the IPv4 address as text instead.
- */
 /** An IPv6 text whose last 32 bits are written as a dotted IPv4 address, with them as two hex groups. */
 function expandDottedTail(address: string): string {
   const tailStart = address.lastIndexOf(':') + 1;
@@ -29,6 +25,10 @@ function expandDottedTail(address: string): string {
   return `${address.slice(0, tailStart)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
 }
 
+/**
+ * An IPv6 address as eight 16-bit groups; `undefined` unless `text` is a valid IP address. IPv4,
+ * and IPv4-mapped IPv6 in either notation, gives the IPv4 address as text instead.
+ */
 function parse(text: string): string | number[] | undefined {
   if (text.length > MAX_ADDRESS_LENGTH) return undefined;
   if (isIPv4(text)) return text;

@@ -97,7 +97,8 @@ class ClockedStore implements FastifyRateLimitStore {
   }
 
   child(): FastifyRateLimitStore {
-    return new ClockedStore(this._clock, this._capacity, this._limits);
+    // One limited route, counted by client alone, as the shared store does.
+    return this;
   }
 
   private _alive(key: string, now: number, timeWindow: number): Window | undefined {
