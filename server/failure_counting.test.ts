@@ -126,6 +126,34 @@ const redisOption = (mode: Mode): Partial<TestServerOptions> =>
 const fleetFor = async (mode: Mode): Promise<FastifyInstance[]> =>
   mode === 'in memory' ? [await start()] : [await start(redisOption(mode)), await start(redisOption(mode))];
 
+describe('Retry-After', () => {
+  // Redis keeps its own time, so the windows here can end and start only on the in-memory clock.
+  it('covers the wider prefix when it ends after the /64 that is full as well', async () => {
+    const app = await start();
+    const wrongFrom = async (address: string, times: number): Promise<void> => {
+      for (let i = 0; i < times; i++) {
+        const code = ['000000', '111111'].find((c) => c !== appCodeAt(SECRET, clock.now)) as string;
+        expect((await injectGet(app, '/api/pages', { 'X-App-Auth': code }, address)).status).toBe(401);
+      }
+    };
+    await wrongFrom('2001:db8:9:1::1', 1); // the /48's window starts at T0
+    clock.now = T0 + 50_000;
+    await wrongFrom('2001:db8:9::1', MAX_FAILURES); // this /64 is full until T0 + 110 s
+    clock.now = T0 + 61_000; // the /48's first window is over; the next fills it until T0 + 121 s
+    for (const sixtyFour of ['100', '200', '300', '400'])
+      await wrongFrom(`2001:db8:9:${sixtyFour}::1`, MAX_FAILURES);
+    clock.now = T0 + 62_000;
+    const refused = await injectGet(
+      app,
+      '/api/pages',
+      { 'X-App-Auth': appCodeAt(SECRET, clock.now) },
+      '2001:db8:9::1',
+    );
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBe(59);
+  });
+});
+
 describe.each(modes)('failure counting %s', (mode) => {
   it('serves every one of many concurrent right codes from one address, after wrong codes below the limit', async () => {
     const fleet = await fleetFor(mode);

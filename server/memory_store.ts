@@ -78,10 +78,13 @@ class ClockedStore implements FastifyRateLimitStore {
       counters.set(owner, { window, limit: Math.min(limit, known?.limit ?? limit) });
     }
     let tightest: Tally = { remaining: Infinity, ttl: 0 };
+    // The counter a reply tells of: the fewest left, or of the full ones the one that ends last, so
+    // that Retry-After covers every counter that refuses.
     const tighten = (remaining: number, window: Window | undefined): void => {
-      if (remaining < tightest.remaining) {
-        tightest = { remaining, ttl: window === undefined ? 0 : window.startMs + timeWindow - now };
-      }
+      const ttl = window === undefined ? 0 : window.startMs + timeWindow - now;
+      const tighter =
+        remaining <= 0 ? tightest.remaining > 0 || ttl > tightest.ttl : remaining < tightest.remaining;
+      if (tighter) tightest = { remaining, ttl };
     };
     for (const { window, limit } of counters.values()) tighten(limit - (window?.count ?? 0), window);
     if (tightest.remaining <= 0) return { remaining: count ? -1 : 0, ttl: tightest.ttl };

@@ -27,6 +27,13 @@ const PROBE_KEY = 'probe';
  */
 const TALLY_SCRIPT = `
 local window = tonumber(ARGV[1])
+-- The counter a reply tells of: the fewest left, or of the full ones the one that ends last, so that
+-- Retry-After covers every counter that refuses.
+local function tighter(left, keyTtl, remaining, ttl)
+  if remaining == nil then return true end
+  if left <= 0 then return remaining > 0 or keyTtl > ttl end
+  return left < remaining
+end
 local counting = ARGV[2] == '1'
 local remaining, ttl = nil, 0
 for i, key in ipairs(KEYS) do
@@ -37,7 +44,7 @@ for i, key in ipairs(KEYS) do
     redis.call('PEXPIRE', key, window)
     keyTtl = window
   end
-  if remaining == nil or left < remaining then
+  if tighter(left, math.max(keyTtl, 0), remaining, ttl) then
     remaining = left
     ttl = math.max(keyTtl, 0)
   end
@@ -56,7 +63,7 @@ for i, key in ipairs(KEYS) do
     redis.call('PEXPIRE', key, window)
     keyTtl = window
   end
-  if remaining == nil or left < remaining then
+  if tighter(left, keyTtl, remaining, ttl) then
     remaining = left
     ttl = keyTtl
   end
