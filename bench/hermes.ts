@@ -19,6 +19,12 @@ export async function hermesBenchmarks(): Promise<BenchResult[]> {
   const run = await runHermes(['-O', '-w', file]);
   rmSync(dir, { recursive: true, force: true });
   const rows = run.stdout.split('\n').filter((line) => line.startsWith('{'));
+  // A VM that died, or printed nothing, is a broken benchmark, quick or not.
+  if (run.code !== 0 || rows.length === 0) {
+    throw new Error(
+      `Hermes bench ended with exit ${String(run.code)} after ${rows.length} rows\n${run.stderr}`,
+    );
+  }
   return rows.map((line) => {
     const row = JSON.parse(line) as {
       name?: string;
@@ -28,9 +34,12 @@ export async function hermesBenchmarks(): Promise<BenchResult[]> {
       crashed?: string;
     };
     if (row.crashed !== undefined) throw new Error(`Hermes bench failed: ${row.crashed}\n${run.stderr}`);
+    if (typeof row.ratio !== 'number' || !Number.isFinite(row.ratio)) {
+      throw new Error(`Hermes bench row ${row.name ?? '?'} has no figure`);
+    }
     return {
       name: row.name ?? '?',
-      ratio: row.ratio ?? NaN,
+      ratio: row.ratio,
       goal: { op: '<=', value: row.goal ?? 0 },
       notes: [...(row.notes ?? []), `Hermes ${version} (hermes-engine-cli), -O`],
     };

@@ -33,6 +33,15 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   setQuick(args.includes('--quick'));
   const wanted = args.filter((arg) => arg !== '--quick');
+  const unknown = wanted.filter(
+    (word) => !groups.some((group) => group.names.some((name) => name.includes(word))),
+  );
+  if (unknown.length > 0) {
+    const names = groups.flatMap((group) => group.names).join(', ');
+    console.error(`no benchmark is named by ${unknown.join(', ')}; the benchmarks: ${names}`);
+    process.exitCode = 1;
+    return;
+  }
   if (typeof globalThis.gc !== 'function') {
     console.log('note: run with node --expose-gc (npm run bench does) so samples start from a clean heap');
   }

@@ -247,13 +247,14 @@ const scenarios: readonly { readonly name: string; readonly run: (size: Size) =>
   },
   {
     name: 'reading',
-    run: async () => {
+    run: async (size) => {
       const report = await runReadingGrowth({
-        sizes: [16, 64, 256, 1024, 4096].map((k) => k * 1024),
-        repeats: 3,
+        sizes: sized(size, [16, 64, 256, 1024, 4096], [16, 64]).map((k) => k * 1024),
+        repeats: sized(size, 3, 1),
       });
       const violations = [...report.violations];
-      for (const row of report.rows)
+      // Two small sizes on a busy machine say nothing of growth: a quick run checks the outcomes.
+      for (const row of size === 'quick' ? [] : report.rows)
         if (row.slope > SLOPE_LIMIT)
           violations.push(`${row.family}: time grows with size to the power ${row.slope.toFixed(2)}`);
       return { lines: growthLines(report), violations };
@@ -282,6 +283,14 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const size: Size = args.includes('--quick') ? 'quick' : 'full';
   const wanted = args.filter((arg) => arg !== '--quick');
+  const unknown = wanted.filter((word) => !scenarios.some((scenario) => scenario.name.includes(word)));
+  if (unknown.length > 0) {
+    console.error(
+      `no soak run is named by ${unknown.join(', ')}; the runs: ${scenarios.map((s) => s.name).join(', ')}`,
+    );
+    process.exitCode = 1;
+    return;
+  }
   let failed = 0;
   console.log(`soak${size === 'quick' ? ', quick' : ''}, seed ${SEED} (SOAK_SEED picks another)`);
   for (const scenario of scenarios) {
