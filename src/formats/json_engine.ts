@@ -74,16 +74,19 @@ const LENIENT_ONLY_AROUND_MARKS =
 
 /**
  * Whether the engine's parser refuses nesting far past any bound of ours by an error of its own, as
- * Hermes's does past a few hundred levels, rather than taking it (V8's takes any depth).
+ * Hermes's does past a few hundred levels, rather than taking it (V8's takes any depth). Asked only
+ * where it matters, so that no other engine builds a deep array at start-up.
  */
-const ENGINE_BOUNDS_NESTING = ((): boolean => {
-  try {
-    JSON.parse('['.repeat(10_000) + ']'.repeat(10_000));
-    return false;
-  } catch (error) {
-    return error instanceof RangeError;
-  }
-})();
+const ENGINE_BOUNDS_NESTING =
+  LENIENT_ONLY_AROUND_MARKS &&
+  ((): boolean => {
+    try {
+      JSON.parse('['.repeat(10_000) + ']'.repeat(10_000));
+      return false;
+    } catch (error) {
+      return error instanceof RangeError;
+    }
+  })();
 
 /** Where a number may begin, as an engine may take it: a digit, "-", "+" or ".". */
 function isNumberStart(c: number): boolean {

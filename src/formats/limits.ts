@@ -6,14 +6,14 @@
 //   `EXCHANGE_STALL_MS` without a byte of progress (the request's reply headers or a body chunk);
 // - bytes: `MAX_BODY_BYTES` of body, counted as it arrives;
 // - entries: `MAX_PAGE_LIST_ENTRIES` elements in the page array;
-// - depth: `MAX_JSON_DEPTH` nested arrays and objects (json.ts, both the exact reader and the
+// - depth: `MAX_JSON_DEPTH` nested arrays and objects (json_reader.ts, the exact reader, and json_engine.ts,
 //   engine's fast path, which checks the bounds in the same pass as its number check, or, on an
 //   engine whose parser bounds its own nesting, on the parsed value of a text of at most 400
 //   characters an entry within the entry bound);
 // - numbers: kept as their text; no conversion is asked of a text longer than a 64-bit integer;
 // - Content-Type: checked by a pattern that runs in time linear in the header (media_type.ts), whose
 //   length the platform's HTTP stack bounds.
-// The `.env` asset (src/config/config_store.ts): a value after expansion of references holds at most
+// The `.env` asset (src/config/config_parser.ts): a value after expansion of references holds at most
 // `MAX_CONFIG_VALUE_LENGTH` characters; a line whose expansion would pass it gives no entry.
 
 /**

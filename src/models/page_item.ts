@@ -9,19 +9,14 @@ import {
 
 const hasOwn = (obj: object, key: string): boolean => Object.prototype.hasOwnProperty.call(obj, key);
 
-/** A member value as text: texts unchanged, null or absent empty, anything else by its JSON text form. */
-function memberText(value: JsonValue | undefined): string {
+/**
+ * A member value as text: strings unchanged, null or absent empty, anything else by its JSON text form
+ * (a number of `JSON.parse` as the shortest text of its double: 1.50 reads 1.5).
+ */
+function memberText(value: JsonValue | PlainJsonValue | undefined): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'boolean' || value instanceof JsonNumber) return value.toString();
-  return jsonText(value);
-}
-
-/** The same for a plain value; a number reads as the shortest text of its double (1.50 reads 1.5). */
-function plainMemberText(value: PlainJsonValue | undefined): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'boolean') return value.toString();
   return jsonText(value);
 }
 
@@ -43,7 +38,7 @@ export class PageItem {
     if (obj instanceof Map) return PageItem.fromMembers(obj.get('description'), obj.get('url'));
     const plain = obj as PlainJsonObject;
     const member = (key: string): PlainJsonValue | undefined => (hasOwn(plain, key) ? plain[key] : undefined);
-    return new PageItem(plainMemberText(member('description')), plainMemberText(member('url')));
+    return new PageItem(memberText(member('description')), memberText(member('url')));
   }
 
   /** The item of a JSON object whose "description" and "url" members are given (undefined when absent). */
