@@ -492,16 +492,19 @@ describe('new windows', () => {
     expect(mockEngine.commands).toEqual([loadUrl('https://b.example/popup'), 'goBack']);
   });
 
-  it.each(['intent://x#Intent;scheme=y;end', 'tel:+15555550100', 'about:blank', 'javascript:alert(1)'])(
-    'ignores a new window for %s',
-    async (targetUrl) => {
-      const { handle } = shown();
-      await load(handle, 'https://a.example/');
-      mockEngine.commands = [];
-      openWindow(targetUrl);
-      expect(mockEngine.commands).toEqual([]);
-    },
-  );
+  it.each([
+    'intent://x#Intent;scheme=y;end',
+    'tel:+15555550100',
+    'about:blank',
+    'javascript:alert(1)',
+    'data:text/html,x',
+  ])('ignores a new window for %s', async (targetUrl) => {
+    const { handle } = shown();
+    await load(handle, 'https://a.example/');
+    mockEngine.commands = [];
+    openWindow(targetUrl);
+    expect(mockEngine.commands).toEqual([]);
+  });
 });
 
 describe('addresses the web view refuses', () => {

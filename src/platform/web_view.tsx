@@ -23,7 +23,13 @@ import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeC
 import { ObservableValue } from '../core/observable_value';
 import type { UriReference } from '../formats/uri';
 import { useObservable } from './ui';
-import { documentUrl, staysInWebView, WebViewNotMounted, type WebViewHandle } from './web_view_handle';
+import {
+  documentUrl,
+  opensInWebView,
+  staysInWebView,
+  WebViewNotMounted,
+  type WebViewHandle,
+} from './web_view_handle';
 
 type EngineHost = ComponentRef<typeof RNCWebView>;
 
@@ -42,8 +48,6 @@ interface PaneInput {
  * the decision is `staysInWebView`'s.
  */
 const EVERY_ORIGIN = ['*'];
-
-const WEB_ADDRESS = /^https?:/i;
 
 /**
  * The handle of one engine view (react-native-webview over the Android system web view). It keeps its
@@ -166,9 +170,8 @@ class EngineWebViewHandle implements WebViewHandle {
    * it to the system (RNCWebChromeClient.onCreateWindow).
    */
   readonly _onOpenWindow = (event: WebViewOpenWindowEvent): void => {
-    // Only a web address: anything else would be refused as a navigation too.
     const url = event.nativeEvent.targetUrl;
-    if (WEB_ADDRESS.test(url)) this._load(url, url.includes('#'));
+    if (opensInWebView(url)) this._load(url, url.includes('#'));
   };
 
   readonly _onRenderProcessGone = (): void => {

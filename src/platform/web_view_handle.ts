@@ -62,6 +62,16 @@ export function documentUrl(uri: UriReference): string {
 const IN_VIEW_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'about', 'data', 'blob']);
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 
+/**
+ * Whether a new window a page opens (target=_blank, window.open) is loaded in the one web view: only
+ * a web page. `about:blank`, what `window.open('')` asks for, would blank the page shown, and the
+ * other schemes a navigation may take are the page's own documents, not an address to go to.
+ */
+export function opensInWebView(url: string): boolean {
+  const scheme = SCHEME.exec(url)?.[1]?.toLowerCase();
+  return scheme === 'http' || scheme === 'https';
+}
+
 /** Whether a navigation of the shown page to this address may go ahead inside the web view. */
 export function staysInWebView(url: string): boolean {
   const scheme = SCHEME.exec(url)?.[1];
