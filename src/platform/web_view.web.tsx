@@ -13,7 +13,9 @@ const BLANK = 'about:blank';
  * the preview itself (no allow-top-navigation, also after a tap), and while it may run scripts it never
  * keeps its origin: samples are served from the preview's own origin, and a script there could
  * otherwise reach into the app (its app bar, its text) or lift its own sandbox. The cost: with scripts
- * on, pages have no cookies or storage in the preview. Popups stay in the sandbox too.
+ * on, pages have no cookies or storage in the preview, and the preview cannot read where a page has
+ * moved to, so a refresh or a pick of the shown entry loads the address asked for. Popups stay in
+ * the sandbox too.
  */
 const SCRIPTS_SANDBOX = 'allow-scripts allow-forms allow-popups allow-modals allow-downloads';
 const NO_SCRIPTS_SANDBOX = 'allow-same-origin allow-forms allow-popups allow-modals allow-downloads';
