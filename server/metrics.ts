@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 
+import { listeningUrl } from './listening_url';
 import type { ReloadOutcome } from './pages_file';
 import { hostNamesThisServer, refuseOtherHosts } from './preview';
 import type { SharedCounting } from './redis_counts';
@@ -141,7 +142,5 @@ export async function listenMetrics(
     await app.close();
     throw error;
   }
-  const address = app.server.address();
-  const bound = typeof address === 'object' && address !== null ? address.port : port;
-  return { app, url: `http://${host.includes(':') ? `[${host}]` : host}:${bound}/metrics` };
+  return { app, url: `${listeningUrl(app, host, port)}/metrics` };
 }

@@ -19,6 +19,7 @@ import {
 } from './connection_guards';
 import type { FailureStore } from './failure_tally';
 import { health } from './health';
+import { listeningUrl } from './listening_url';
 import { clockedStore, DEFAULT_MAX_TRACKED_ADDRESSES } from './memory_store';
 import { listenMetrics, requestMetrics, ServerMetrics } from './metrics';
 import { pageList } from './page_list';
@@ -259,7 +260,5 @@ export async function startServer(
     await app.close();
     throw error;
   }
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : options.port;
-  return { app, url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`, metricsUrl };
+  return { app, url: listeningUrl(app, host, options.port), metricsUrl };
 }
