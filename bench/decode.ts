@@ -10,6 +10,7 @@ import {
   type Lettering,
   ourReading as ours,
   pageListBody,
+  readingLimits,
   referenceReading as reference,
   type Shape,
 } from './page_list_reading';
@@ -37,9 +38,16 @@ export async function decodeBenchmarks(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
   for (const { prefix, lettering, shape } of LISTS) {
     for (const [size, count] of SIZES) {
-      const body = pageListBody(scaled(count), lettering, shape);
+      const entries = scaled(count);
+      const body = pageListBody(entries, lettering, shape);
+      const limits = readingLimits(entries, body.length);
       // Many short rounds: the median then holds against the other jobs on a shared machine.
-      const timing = await sideBySide({ a: ours(body), b: reference(body), sampleMs: 60, rounds: 31 });
+      const timing = await sideBySide({
+        a: ours(body, limits),
+        b: reference(body),
+        sampleMs: 60,
+        rounds: 31,
+      });
       results.push({
         name: `${prefix}-${size}`,
         ratio: timing.ratio,
@@ -52,11 +60,13 @@ export async function decodeBenchmarks(): Promise<BenchResult[]> {
     // Growth from 1k to 100k entries, side by side: one 100k reply against a hundred 1k replies. The
     // engine's JSON.parse itself grows faster than the list (its collector works on every retained
     // object), so our growth is judged against the reference's own.
+    // Both under the same bounds, so that only the length differs.
     const small = pageListBody(scaled(1_000), lettering, shape);
     const large = pageListBody(scaled(100_000), lettering, shape);
+    const limits = readingLimits(scaled(100_000), large.length);
     const growth = await sideBySide({
-      a: ours(large),
-      b: repeated(ours(small), 100),
+      a: ours(large, limits),
+      b: repeated(ours(small, limits), 100),
       iterations: 1,
       rounds: 11,
     });

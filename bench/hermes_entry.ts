@@ -6,7 +6,7 @@ import { printLine } from '../test/engines/hermes_globals';
 import * as OTPAuth from 'otpauth';
 
 import { UNTIMED } from '../test/engines/scripted_client';
-import { BENCH_LIMITS, ourReading, pageListBody, referenceReading } from './page_list_reading';
+import { ourReading, pageListBody, readingLimits, referenceReading } from './page_list_reading';
 import { codeServices, otpauthTotps } from './totp_pair';
 
 const now = (): number => Date.now();
@@ -50,9 +50,6 @@ async function sideBySide(a: () => unknown, b: () => unknown, fullSampleMs: numb
   return { ratio: median(ratios), aMs: median(at), bMs: median(bt) };
 }
 
-// The exchange's bounds with room for the 100k rows, and no timers.
-const LIMITS = { ...BENCH_LIMITS, timeout: UNTIMED.timeout };
-
 async function main(): Promise<void> {
   for (const [prefix, shape] of [
     ['hermes-decode', 'plain'],
@@ -66,8 +63,9 @@ async function main(): Promise<void> {
     ] as const) {
       const body = pageListBody(scaled(count), 'mixed', shape);
       // Untimed: the host VM fires a timer at once, ahead of pending promise jobs.
+      const limits = { ...readingLimits(scaled(count), body.length), timeout: UNTIMED.timeout };
       const t = await sideBySide(
-        ourReading(body, LIMITS),
+        ourReading(body, limits),
         referenceReading(body),
         count >= 100_000 ? 400 : 150,
         count >= 100_000 ? 5 : 9,

@@ -60,20 +60,22 @@ export function pageListBody(
 }
 
 /**
- * The exchange's bounds with room for the largest rows, which pass the app's (10,000 entries, 8 MiB):
- * those rows measure how the reading grows, not where it stops. The bounds are still counted.
+ * The bounds a row reads under: the app's own where the list is within them, as a phone reads it;
+ * for the largest rows, which pass them (10,000 entries, 8 MiB), bounds with room for them, as those
+ * rows measure how the reading grows, not where it stops. The bounds are still counted.
  */
-export const BENCH_LIMITS: ExchangeLimits = {
-  ...defaultExchangeLimits,
-  maxEntries: 1_000_000,
-  maxBodyBytes: 1 << 30,
-};
+export function readingLimits(entries: number, bytes: number): ExchangeLimits {
+  if (entries <= defaultExchangeLimits.maxEntries && bytes <= defaultExchangeLimits.maxBodyBytes) {
+    return defaultExchangeLimits;
+  }
+  return { ...defaultExchangeLimits, maxEntries: 1_000_000, maxBodyBytes: 1 << 30 };
+}
 
 const target = parseUriReference('http://127.0.0.1:9/api/pages');
 const headers: ReadonlyMap<string, string> = new Map([['content-type', 'application/json; charset=utf-8']]);
 
 /** The exchange over a client that hands over a reply already in memory. */
-export function ourReading(body: Uint8Array, limits: ExchangeLimits = BENCH_LIMITS): () => Promise<unknown> {
+export function ourReading(body: Uint8Array, limits: ExchangeLimits): () => Promise<unknown> {
   const reply: HttpReply = { status: 200, headers, body };
   const client: HttpClient = { get: () => Promise.resolve(reply), close: () => {} };
   const factory = (): HttpClient => client;

@@ -1,5 +1,6 @@
 // The page-list reading through the engine's own JSON.parse where that provably gives the exact
-// reader's result: the bounds and the numbers an engine may take leniently are checked first.
+// reader's result: the numbers an engine may take leniently are checked first, and the bounds either
+// first or, where what the engine's parse can cost is bounded, on its result.
 import { parseJsonObjectArrayExactly, type JsonObjectArray } from './json_reader';
 import { DEFAULT_JSON_LIMITS, type JsonLimits, type JsonValue } from './json_value';
 
@@ -11,16 +12,23 @@ import { DEFAULT_JSON_LIMITS, type JsonLimits, type JsonValue } from './json_val
  * dropped. The objects themselves are never built, which makes long lists much cheaper to read. A
  * text that fails `parseJson` fails here with the same error, also when the failure comes after an
  * element that is not an object. Past `limits` (nesting, or elements of a top-level array) it fails
- * with `JsonLimitError` where the bound is passed, having read no further.
+ * with `JsonLimitError` where the bound is passed.
+ *
+ * `fromParsed`, when given, makes the same element from an object `JSON.parse` gave, reading only
+ * the members named (by plain property reads, cheaper than the generic ones), or gives undefined when
+ * one of them is not kept as written (`keptAsWritten`); the text then goes to the exact reader. It
+ * may run for elements of a text that the exact reader reads after all, so it must have no effects.
  */
 export function parseJsonObjectArray<T>(
   text: string,
   names: readonly string[],
   element: (members: readonly (JsonValue | undefined)[]) => T,
   limits: JsonLimits = DEFAULT_JSON_LIMITS,
+  fromParsed?: (entry: Readonly<Record<string, unknown>>) => T | undefined,
 ): JsonObjectArray<T> {
   return (
-    parseWithEngine(text, names, element, limits) ?? parseJsonObjectArrayExactly(text, names, element, limits)
+    parseWithEngine(text, names, element, limits, fromParsed) ??
+    parseJsonObjectArrayExactly(text, names, element, limits)
   );
 }
 
@@ -155,6 +163,13 @@ function fitsEngine(text: string, limits: JsonLimits, checkNumbers: boolean): bo
  */
 const PARSED_FIRST_CHARS_PER_ENTRY = 400;
 
+/**
+ * Where the engine's parser takes any depth, a text is parsed first only with at most this many
+ * opening brackets an entry within the entry bound (a rich entry of a real list has three), so that
+ * deep nesting costs the engine at most some 160,000 levels before it fails, not millions.
+ */
+const PARSED_FIRST_CONTAINERS_PER_ENTRY = 16;
+
 function isDigit(c: number): boolean {
   return c >= 0x30 && c <= 0x39;
 }
@@ -190,46 +205,26 @@ function pointsAndMinusesStrict(text: string): boolean {
 }
 
 /**
- * Whether a value `JSON.parse` gave, the top-level array `list`, nests no deeper than `maxDepth`
- * (the array itself is level 1). The walk keeps its own stack, so no depth of input can exhaust the
- * call stack. The entries' members are enumerated by for-in, which the caller has made sure meets
- * only own members.
+ * Whether every container inside `container`, a value `JSON.parse` gave, lies within `levels` more
+ * levels. The recursion stops where `levels` runs out, so it is never deeper than the bound on
+ * nesting, whatever the value holds. Objects' members are enumerated by for-in, which the caller has
+ * made sure meets only own members; no array is made for them.
  */
-function nestsWithin(list: readonly unknown[], maxDepth: number): boolean {
-  if (maxDepth < 1) return false;
-  // Containers still to look into, each with its own level; scalars are passed over in line.
-  const pending: object[] = [];
-  const depths: number[] = [];
-  for (let i = 0; i < list.length; i++) {
-    const entry = list[i];
-    if (typeof entry !== 'object' || entry === null) continue;
-    if (maxDepth < 2) return false;
-    if (Array.isArray(entry)) {
-      pending.push(entry);
-      depths.push(2);
-      continue;
-    }
-    const members = entry as Record<string, unknown>;
-    for (const name in members) {
-      const value = members[name];
-      if (typeof value === 'object' && value !== null) {
-        if (maxDepth < 3) return false;
-        pending.push(value);
-        depths.push(3);
-      }
-    }
-  }
-  for (let container = pending.pop(); container !== undefined; container = pending.pop()) {
-    const inner = (depths.pop() as number) + 1;
-    const values: readonly unknown[] = Array.isArray(container)
-      ? container
-      : Object.values(container as Record<string, unknown>);
+function nestsWithin(container: object, levels: number): boolean {
+  if (Array.isArray(container)) {
+    const values = container as readonly unknown[];
     for (let i = 0; i < values.length; i++) {
       const value = values[i];
-      if (typeof value === 'object' && value !== null) {
-        if (inner > maxDepth) return false;
-        pending.push(value);
-        depths.push(inner);
+      if (typeof value === 'object' && value !== null && (levels === 0 || !nestsWithin(value, levels - 1))) {
+        return false;
+      }
+    }
+  } else {
+    const members = container as Readonly<Record<string, unknown>>;
+    for (const name in members) {
+      const value = members[name];
+      if (typeof value === 'object' && value !== null && (levels === 0 || !nestsWithin(value, levels - 1))) {
+        return false;
       }
     }
   }
@@ -237,17 +232,25 @@ function nestsWithin(list: readonly unknown[], maxDepth: number): boolean {
 }
 
 /**
- * Whether the text has so few opening brackets that its parsed value, whose first `objects` elements
- * are objects, cannot nest past `maxDepth`: every container but the array and those elements lies
- * inside one element, so the deepest is at most 2 + the count of the rest. Brackets in strings count
- * too, which can only turn a yes into a no. Native searches: on a plain list this is far
- * cheaper than the walk.
+ * The opening brackets of the text, found by native searches and counted up to `cap` (one past it
+ * means more). Brackets in strings count too, so for a JSON text this bounds the containers of its
+ * value from above.
  */
-function fewBrackets(text: string, objects: number, maxDepth: number): boolean {
-  let spare = maxDepth - 1 + objects;
-  for (let i = text.indexOf('{'); i >= 0; i = text.indexOf('{', i + 1)) if (--spare < 0) return false;
-  for (let i = text.indexOf('['); i >= 0; i = text.indexOf('[', i + 1)) if (--spare < 0) return false;
-  return true;
+function openingBrackets(text: string, cap: number): number {
+  let count = 0;
+  for (let i = text.indexOf('{'); i >= 0 && count <= cap; i = text.indexOf('{', i + 1)) count++;
+  for (let i = text.indexOf('['); i >= 0 && count <= cap; i = text.indexOf('[', i + 1)) count++;
+  return count;
+}
+
+/**
+ * Whether a text with `brackets` opening brackets, whose parsed value has `objects` leading object
+ * elements, cannot nest past `maxDepth`: every container but the array and those elements lies
+ * inside one element, so the deepest is at most 2 + the count of the rest. On a plain list this
+ * spares the walk.
+ */
+function fewBrackets(brackets: number, objects: number, maxDepth: number): boolean {
+  return brackets <= maxDepth - 1 + objects;
 }
 
 /** Whether for-in over an object from `JSON.parse` meets only its own members. */
@@ -256,8 +259,11 @@ function noInheritedEnumerables(): boolean {
   return true;
 }
 
-/** A value that `JSON.parse` gives as our reader does: a string, a boolean, null or absent. */
-function keptAsWritten(value: unknown): boolean {
+/**
+ * Whether a member value from `JSON.parse` is what the exact reader gives: a string, a boolean, null
+ * or absent. A number loses its text, and an object's integer-like member names move first.
+ */
+export function keptAsWritten(value: unknown): boolean {
   return typeof value !== 'number' && (typeof value !== 'object' || value === null);
 }
 
@@ -277,6 +283,7 @@ function parseWithEngine<T>(
   names: readonly string[],
   element: (members: readonly (JsonValue | undefined)[]) => T,
   limits: JsonLimits,
+  fromParsed: ((entry: Readonly<Record<string, unknown>>) => T | undefined) | undefined,
 ): JsonObjectArray<T> | undefined {
   // A name the prototype answers (constructor, __proto__, or one added to it) would read as present.
   for (const name of names) if (name in Object.prototype) return undefined;
@@ -288,19 +295,24 @@ function parseWithEngine<T>(
     c = text.charCodeAt(++start)
   );
   if (text.charCodeAt(start) !== 0x5b) return undefined;
-  // On an engine lenient only as Hermes 0.12 is, whose parser refuses deep nesting itself, the marks
-  // of a malformed number are found by native searches and the bounds are checked on the parsed
-  // value: a char-by-char scan there costs several times the engine's parse. Such a parser meets
-  // texts past our bounds, but refuses any nesting that could exhaust its stack, and holds no more
-  // than a list within the bound on entries but wide one level down would make it hold. Elsewhere
-  // (V8), for a text whose strings hold such marks, and for one longer than entries within the bound
-  // take, one scan checks the bounds before the parse, and stops where one is passed.
+  // The engine's parser meets the text first where what it can cost is bounded without reading the
+  // text char by char, which costs a large share of the parse (on Hermes several times it): the text
+  // is at most 400 characters an entry within the entry bound; its numbers need no check, or (on an
+  // engine lenient only as Hermes 0.12 is) none of the marks native searches find is that of a
+  // malformed one; and either the parser refuses nesting that could exhaust its stack itself, as
+  // Hermes's does, or (V8, whose parser takes any depth) the text's opening brackets, counted by
+  // native searches, are few enough that building them all is cheap. The bounds are then checked on
+  // the parsed value. Otherwise one scan checks the bounds before the parse and stops where one is
+  // passed. A container takes a character at least, so a short text needs no count.
+  const containersParsedFirst = limits.maxElements * PARSED_FIRST_CONTAINERS_PER_ENTRY;
+  let brackets = -1;
   const afterParse =
     text.length <= limits.maxElements * PARSED_FIRST_CHARS_PER_ENTRY &&
-    LENIENT_ONLY_AROUND_MARKS &&
-    ENGINE_BOUNDS_NESTING &&
     noInheritedEnumerables() &&
-    pointsAndMinusesStrict(text);
+    (!ENGINE_TAKES_MALFORMED_NUMBERS || (LENIENT_ONLY_AROUND_MARKS && pointsAndMinusesStrict(text))) &&
+    (ENGINE_BOUNDS_NESTING ||
+      text.length <= containersParsedFirst ||
+      (brackets = openingBrackets(text, containersParsedFirst)) <= containersParsedFirst);
   if (!afterParse && !fitsEngine(text, limits, ENGINE_TAKES_MALFORMED_NUMBERS)) return undefined;
   let parsed: unknown;
   try {
@@ -311,36 +323,52 @@ function parseWithEngine<T>(
   if (!Array.isArray(parsed)) return undefined;
   const list = parsed as readonly (Record<string, unknown> | null)[];
   if (afterParse && list.length > limits.maxElements) return undefined;
-  // The first two names have load sites of their own: on V8 a site that only ever sees one name stays
-  // a fast property load, while one shared by several names is a generic lookup several times slower.
-  const count = names.length;
-  const first = count > 0 ? (names[0] as string) : '';
-  const second = count > 1 ? (names[1] as string) : '';
-  // First check every element up to the first non-object, so `element` runs only on a path that holds.
   let end = list.length;
   let firstNonObject: number | undefined;
-  for (let i = 0; i < end; i++) {
-    const entry = list[i];
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
-      firstNonObject = i;
-      end = i;
-      break;
+  let elements: T[] = [];
+  if (fromParsed !== undefined) {
+    elements = new Array<T>(end);
+    for (let i = 0; i < end; i++) {
+      const entry = list[i];
+      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+        firstNonObject = i;
+        end = i;
+        elements.length = end;
+        break;
+      }
+      const made = fromParsed(entry);
+      if (made === undefined) return undefined;
+      elements[i] = made;
     }
-    if (count > 0 && !keptAsWritten(entry[first])) return undefined;
-    if (count > 1 && !keptAsWritten(entry[second])) return undefined;
-    for (let j = 2; j < count; j++) if (!keptAsWritten(entry[names[j] as string])) return undefined;
+  } else {
+    // Every element up to the first non-object is checked first, so `element` runs only on a path
+    // that holds.
+    for (let i = 0; i < end; i++) {
+      const entry = list[i];
+      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+        firstNonObject = i;
+        end = i;
+        break;
+      }
+      for (const name of names) if (!keptAsWritten(entry[name])) return undefined;
+    }
   }
-  if (afterParse && !fewBrackets(text, end, limits.maxDepth) && !nestsWithin(list, limits.maxDepth)) {
-    return undefined;
+  if (afterParse) {
+    if (brackets < 0) brackets = openingBrackets(text, limits.maxDepth - 1 + end);
+    if (
+      !fewBrackets(brackets, end, limits.maxDepth) &&
+      !(limits.maxDepth >= 1 && nestsWithin(list, limits.maxDepth - 1))
+    )
+      return undefined;
   }
-  const elements: T[] = new Array<T>(end);
-  const members: (JsonValue | undefined)[] = names.map(() => undefined);
-  for (let i = 0; i < end; i++) {
-    const entry = list[i] as Record<string, string | boolean | null | undefined>;
-    if (count > 0) members[0] = entry[first];
-    if (count > 1) members[1] = entry[second];
-    for (let j = 2; j < count; j++) members[j] = entry[names[j] as string];
-    elements[i] = element(members);
+  if (fromParsed === undefined) {
+    elements = new Array<T>(end);
+    const members: (JsonValue | undefined)[] = names.map(() => undefined);
+    for (let i = 0; i < end; i++) {
+      const entry = list[i] as Record<string, string | boolean | null | undefined>;
+      for (let j = 0; j < names.length; j++) members[j] = entry[names[j] as string];
+      elements[i] = element(members);
+    }
   }
   return { kind: 'array', elements, firstNonObject };
 }

@@ -170,12 +170,14 @@ describe('parseJsonObjectArray', () => {
       }
     });
 
-    it('never hands a text past a bound to the engine parser', () => {
+    it('hands the engine parser a text past a bound only while it is short and has few brackets', () => {
+      // The bounds allow 3 entries: a text parsed first has at most 1,200 characters and 48 brackets.
+      const short = '[{"a":[[[[[[1]]]]]]}]';
       const parse = jest.spyOn(JSON, 'parse');
       try {
-        for (const text of ['['.repeat(100_000), `[${'{},'.repeat(100_000)}{}]`, '[{"a":[[[[[[1]]]]]]}]'])
+        for (const text of ['['.repeat(100_000), `[${'{},'.repeat(100_000)}{}]`, '['.repeat(1_000), short])
           expect(() => parseJsonObjectArray(text, NAMES, () => 0, limits)).toThrow(JsonLimitError);
-        expect(parse).not.toHaveBeenCalled();
+        expect(parse.mock.calls.map(([text]) => text)).toEqual([short]);
       } finally {
         parse.mockRestore();
       }

@@ -6,10 +6,11 @@
 //   `EXCHANGE_STALL_MS` without a byte of progress (the request's reply headers or a body chunk);
 // - bytes: `MAX_BODY_BYTES` of body, counted as it arrives;
 // - entries: `MAX_PAGE_LIST_ENTRIES` elements in the page array;
-// - depth: `MAX_JSON_DEPTH` nested arrays and objects (json_reader.ts, the exact reader, and json_engine.ts,
-//   engine's fast path, which checks the bounds in the same pass as its number check, or, on an
-//   engine whose parser bounds its own nesting, on the parsed value of a text of at most 400
-//   characters an entry within the entry bound);
+// - depth: `MAX_JSON_DEPTH` nested arrays and objects (json_reader.ts, the exact reader, counts them
+//   as it reads; json_engine.ts, the engine's fast path, checks them and the entries before the
+//   engine's parse in one scan, or on its result for a text of at most 400 characters an entry within
+//   the entry bound whose parse costs little even past the bounds: where the parser refuses deep
+//   nesting itself (Hermes), or has at most 16 opening brackets an entry (V8, which takes any depth));
 // - numbers: kept as their text; no conversion is asked of a text longer than a 64-bit integer;
 // - Content-Type: checked by a pattern that runs in time linear in the header (media_type.ts), whose
 //   length the platform's HTTP stack bounds.

@@ -1,6 +1,7 @@
 import {
   JsonNumber,
   jsonText,
+  keptAsWritten,
   type JsonObject,
   type JsonValue,
   type PlainJsonObject,
@@ -46,6 +47,19 @@ export class PageItem {
     // Nearly every entry has two strings; on Hermes each call saved is a measurable part of a list.
     if (typeof description === 'string' && typeof url === 'string') return new PageItem(description, url);
     return new PageItem(memberText(description), memberText(url));
+  }
+
+  /**
+   * The item of an object `JSON.parse` gave, read as `fromMembers` reads the exact reader's values,
+   * or undefined when "description" or "url" holds a number, array or object, whose text as written
+   * only the exact reader keeps. It reads nothing else, with plain property reads, cheap on long lists.
+   */
+  static fromParsed(this: void, entry: Readonly<Record<string, unknown>>): PageItem | undefined {
+    const description = entry.description;
+    const url = entry.url;
+    if (typeof description === 'string' && typeof url === 'string') return new PageItem(description, url);
+    if (!keptAsWritten(description) || !keptAsWritten(url)) return undefined;
+    return PageItem.fromMembers(description as JsonValue | undefined, url as JsonValue | undefined);
   }
 
   equals(other: unknown): boolean {

@@ -136,6 +136,7 @@ function outcomeOfReply(reply: HttpReply, limits: ExchangeLimits): PageListOutco
     PAGE_MEMBERS,
     (members) => PageItem.fromMembers(members[0], members[1]),
     { maxDepth: MAX_JSON_DEPTH, maxElements: limits.maxEntries },
+    PageItem.fromParsed,
   );
   if (list.kind !== 'array') return { kind: 'otherJson' };
   if (list.firstNonObject !== undefined) throw new PageListElementError(list.firstNonObject);

@@ -154,8 +154,11 @@ const TEXTS = [
   `[{"at":"one past"}${',{}'.repeat(MAX_PAGE_LIST_ENTRIES - 1)},{"n":1.0}]`,
 ];
 
-/** Both readings of one text as page items, or the error each throws. */
-function readings(text: string): [string, string] {
+/**
+ * The readings of one text as page items, or the error each throws: the fast one as the exchange
+ * calls it, the fast one without `PageItem.fromParsed`, and the exact one.
+ */
+function readings(text: string): [string, string, string] {
   const toItem = (members: readonly unknown[]): PageItem =>
     PageItem.fromMembers(members[0] as never, members[1] as never);
   const attempt = (read: () => unknown): string => {
@@ -166,6 +169,9 @@ function readings(text: string): [string, string] {
     }
   };
   return [
+    attempt(() =>
+      parseJsonObjectArray(text, ['description', 'url'], toItem, PAGE_LIST_LIMITS, PageItem.fromParsed),
+    ),
     attempt(() => parseJsonObjectArray(text, ['description', 'url'], toItem, PAGE_LIST_LIMITS)),
     attempt(() => parseJsonObjectArrayExactly(text, ['description', 'url'], toItem, PAGE_LIST_LIMITS)),
   ];
@@ -274,6 +280,34 @@ function hostileCases(): EngineCase[] {
       },
     },
     {
+      // V8's parser takes any depth, building every level before it fails; Hermes's refuses deep
+      // nesting itself with a RangeError. Either way no parser builds these 200,000 levels.
+      name: 'hostile nesting: 200,000 levels of "[" are never built by the engine parser',
+      run: async () => {
+        const deep = '['.repeat(200_000) + ']'.repeat(200_000);
+        const parse = JSON.parse;
+        let built = false;
+        JSON.parse = ((text: string, reviver?: Parameters<typeof JSON.parse>[1]): unknown => {
+          if (text !== deep) return parse(text, reviver);
+          try {
+            const value: unknown = parse(text, reviver);
+            built = true;
+            return value;
+          } catch (error) {
+            built ||= !(error instanceof RangeError);
+            throw error;
+          }
+        }) as typeof JSON.parse;
+        try {
+          const outcome = await read(deep, json);
+          check(!built, 'the engine parser built the nesting');
+          return limitAt(outcome, 'depth', MAX_JSON_DEPTH);
+        } finally {
+          JSON.parse = parse;
+        }
+      },
+    },
+    {
       name: 'entries: as many as the bound',
       run: async () => {
         const outcome = await read(entries(MAX_PAGE_LIST_ENTRIES, '{"url":"u"}'), json);
@@ -325,10 +359,10 @@ export function pageListCases(): EngineCase[] {
   const agreeing = (name: string, text: string): EngineCase => ({
     name: `page list readings agree on ${name}`,
     run: () => {
-      const [fast, exact] = readings(text);
+      const [fast, generic, exact] = readings(text);
       check(
-        fast === exact,
-        `the fast reading gives ${fast.slice(0, 300)}, the exact one ${exact.slice(0, 300)}`,
+        fast === exact && generic === exact,
+        `the fast readings give ${fast.slice(0, 300)} and ${generic.slice(0, 300)}, the exact one ${exact.slice(0, 300)}`,
       );
       return fast;
     },
