@@ -52,15 +52,24 @@ function collectGarbage(): void {
   if (typeof globalThis.gc === 'function') void globalThis.gc();
 }
 
-/** Milliseconds for `iterations` calls of `run`, after a collection so no earlier garbage is billed. */
+/**
+ * The last result of each measured function, alive until its next sample, as an app holds the list
+ * it read until the next one replaces it, so that a collection does not free the object shapes the
+ * engine optimized that code for.
+ */
+const lastResults = new WeakMap<() => unknown, unknown>();
+
+/** Milliseconds for `iterations` calls of `run`. */
 export async function timeIt(run: () => unknown, iterations: number): Promise<number> {
-  collectGarbage();
+  let result: unknown;
   const start = performance.now();
   for (let i = 0; i < iterations; i++) {
-    const result = run();
-    if (result instanceof Promise) await result;
+    result = run();
+    if (result instanceof Promise) result = await result;
   }
-  return performance.now() - start;
+  const ms = performance.now() - start;
+  lastResults.set(run, result);
+  return ms;
 }
 
 /** Calls per sample so that one sample of `run` takes about `targetMs`. */
@@ -94,11 +103,16 @@ export interface PairTiming {
 
 /**
  * Alternates A and B (ABBA order, so neither side always goes first) for the given rounds after a
- * warm-up; returns the median ratio of A's time to B's.
+ * warm-up; returns the median ratio of A's time to B's. The heap is collected once before the pair,
+ * so that no earlier benchmark's garbage is billed to it; within the pair the alternation shares the
+ * collector's work. (A full collection before every sample frees the object shapes that optimized
+ * code depends on, V8 then undoes the optimization at each sample's start, and a side that uses
+ * more of them, such as Node's timers, pays more: that measured the collections, not the code.)
  */
 export async function sideBySide(options: PairOptions): Promise<PairTiming> {
   const rounds = quickMode ? 1 : (options.rounds ?? 15);
   const warmup = quickMode ? 0 : (options.warmupRounds ?? 3);
+  collectGarbage();
   for (let i = 0; i < warmup; i++) {
     await timeIt(options.a, 1);
     await timeIt(options.b, 1);
