@@ -67,8 +67,9 @@ async function main(): Promise<void> {
       const t = await sideBySide(
         ourReading(body, limits),
         referenceReading(body),
+        // Rounds enough that the median holds against the VM's collections and the other jobs.
         count >= 100_000 ? 400 : 150,
-        count >= 100_000 ? 5 : 9,
+        count >= 100_000 ? 9 : 15,
       );
       perCall[size] = { ours: t.aMs, reference: t.bMs };
       printLine(
