@@ -41,12 +41,13 @@ export async function decodeBenchmarks(): Promise<BenchResult[]> {
       const entries = scaled(count);
       const body = pageListBody(entries, lettering, shape);
       const limits = readingLimits(entries, body.length);
-      // Many short rounds: the median then holds against the other jobs on a shared machine.
+      // Many short rounds: the median then holds against the other jobs on a shared machine. A 100k
+      // reply is one call a sample, so its rounds are fewer.
       const timing = await sideBySide({
         a: ours(body, limits),
         b: reference(body),
         sampleMs: 60,
-        rounds: 31,
+        rounds: count >= 100_000 ? 31 : 61,
       });
       results.push({
         name: `${prefix}-${size}`,
