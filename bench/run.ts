@@ -43,7 +43,9 @@ async function main(): Promise<void> {
     return;
   }
   if (typeof globalThis.gc !== 'function') {
-    console.log('note: run with node --expose-gc (npm run bench does) so each benchmark starts from a clean heap');
+    console.log(
+      'note: run with node --expose-gc (npm run bench does) so each benchmark starts from a clean heap',
+    );
   }
   console.log(
     `Node ${process.version}, ${os.cpus()[0]?.model ?? 'unknown CPU'}, ${os.availableParallelism()} threads`,
