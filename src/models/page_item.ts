@@ -22,6 +22,12 @@ function memberText(value: JsonValue | PlainJsonValue | undefined): string {
 }
 
 /**
+ * The members of a page-list element that make its `PageItem`, in the order `fromMembers` takes
+ * them; `fromParsed` reads these and no others.
+ */
+export const PAGE_ITEM_MEMBERS = ['description', 'url'] as const;
+
+/**
  * One entry of the page list: a label and an address, neither validated. Equal and hashed by `url`
  * alone; each item also has an identity of its own, which the screen uses to tell lists apart.
  */

@@ -1,4 +1,4 @@
-import { PageItem } from '../models/page_item';
+import { PAGE_ITEM_MEMBERS, PageItem } from '../models/page_item';
 import { decodeText } from '../formats/charset';
 import { charsetOfContentType } from '../formats/media_type';
 import { parseJsonObjectArray } from '../formats/json';
@@ -121,9 +121,6 @@ export function sameOrigin(a: UriReference, b: UriReference): boolean {
   return key(a) === key(b);
 }
 
-/** The members of a page-list element that make its `PageItem`. */
-const PAGE_MEMBERS = ['description', 'url'] as const;
-
 /**
  * Steps after the reply: only 200 counts; decode, parse and convert the page array. The array's
  * objects go straight to `PageItem`s, the same as `PageItem.fromJson` of each parsed object.
@@ -133,7 +130,7 @@ function outcomeOfReply(reply: HttpReply, limits: ExchangeLimits): PageListOutco
   const text = decodeText(reply.body, charsetOfContentType(reply.headers.get('content-type')));
   const list = parseJsonObjectArray(
     text,
-    PAGE_MEMBERS,
+    PAGE_ITEM_MEMBERS,
     (members) => PageItem.fromMembers(members[0], members[1]),
     { maxDepth: MAX_JSON_DEPTH, maxElements: limits.maxEntries },
     PageItem.fromParsed,

@@ -1,4 +1,4 @@
-import { PageItem } from '../../src/models/page_item';
+import { PAGE_ITEM_MEMBERS, PageItem } from '../../src/models/page_item';
 import {
   JsonLimitError,
   parseJsonObjectArray,
@@ -170,10 +170,10 @@ function readings(text: string): [string, string, string] {
   };
   return [
     attempt(() =>
-      parseJsonObjectArray(text, ['description', 'url'], toItem, PAGE_LIST_LIMITS, PageItem.fromParsed),
+      parseJsonObjectArray(text, PAGE_ITEM_MEMBERS, toItem, PAGE_LIST_LIMITS, PageItem.fromParsed),
     ),
-    attempt(() => parseJsonObjectArray(text, ['description', 'url'], toItem, PAGE_LIST_LIMITS)),
-    attempt(() => parseJsonObjectArrayExactly(text, ['description', 'url'], toItem, PAGE_LIST_LIMITS)),
+    attempt(() => parseJsonObjectArray(text, PAGE_ITEM_MEMBERS, toItem, PAGE_LIST_LIMITS)),
+    attempt(() => parseJsonObjectArrayExactly(text, PAGE_ITEM_MEMBERS, toItem, PAGE_LIST_LIMITS)),
   ];
 }
 
