@@ -19,15 +19,14 @@ import {
   startTestServer,
   temporaryDirectory,
   type TestServerOptions,
+  wrongCodeAt,
 } from '../test/support/server';
 
 const SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
 const T0 = 1_700_000_000_000;
 const PAGES = [{ description: 'Home', url: 'https://example.test/' }];
 const RIGHT = appCodeAt(SECRET, T0);
-const WRONG = ['000000', '111111'].find((code) =>
-  [-1, 0, 1].every((step) => appCodeAt(SECRET, T0 + step * 30_000) !== code),
-) as string;
+const WRONG = wrongCodeAt(SECRET, T0);
 
 // Real sockets and real timeouts of under a second; generous room for a machine with every core busy.
 jest.setTimeout(30_000);

@@ -14,15 +14,14 @@ import {
   ManualClock,
   pagesFileEachCase,
   type TestServerOptions,
+  wrongCodeAt,
 } from '../test/support/server';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 const T0 = 1_700_000_000_000;
 const MAX_FAILURES = 3;
 const RIGHT = appCodeAt(SECRET, T0);
-const WRONG = ['000000', '111111'].find((code) =>
-  [-1, 0, 1].every((step) => appCodeAt(SECRET, T0 + step * 30_000) !== code),
-) as string;
+const WRONG = wrongCodeAt(SECRET, T0);
 
 jest.setTimeout(60_000);
 

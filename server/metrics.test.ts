@@ -11,6 +11,7 @@ import {
   pagesFileEachCase,
   startTestServer,
   type TestServerOptions,
+  wrongCodeAt,
 } from '../test/support/server';
 import type { ReloadOutcome } from './pages_file';
 import type { ListenOptions } from './server';
@@ -21,9 +22,7 @@ const MAX_FAILURES = 3;
 const PHONES = ['127.0.0.21', '127.0.0.22', '127.0.0.23'];
 const GUESSER = '127.0.0.30';
 const RIGHT = appCodeAt(SECRET, T0);
-const WRONG = ['000000', '111111'].find((code) =>
-  [-1, 0, 1].every((step) => appCodeAt(SECRET, T0 + step * 30_000) !== code),
-) as string;
+const WRONG = wrongCodeAt(SECRET, T0);
 
 // Real sockets, a pages watcher and a redis-server on a machine with every core busy.
 jest.setTimeout(60_000);

@@ -50,6 +50,13 @@ export function appCodeAt(secret: string, ms: number): string {
   return sharedSecretTotp(secret, ms).code;
 }
 
+/** A code the server refuses at `ms`: right in none of the windows it accepts around it. */
+export function wrongCodeAt(secret: string, ms: number): string {
+  return ['000000', '111111'].find((code) =>
+    [-1, 0, 1].every((step) => appCodeAt(secret, ms + step * 30_000) !== code),
+  ) as string;
+}
+
 export function temporaryDirectory(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'pagedeck-'));
 }
