@@ -175,7 +175,10 @@ describe('a hostile listed page', () => {
   attempt('title', () => { parent.document.title = 'owned'; });
   attempt('app bar', () => { parent.document.body.style.background = 'red'; });
   attempt('top', () => { top.location.href = away; });
+  let tapped = false;
   document.getElementById('go').addEventListener('click', () => {
+    if (tapped) return;
+    tapped = true;
     attempt('top after tap', () => { top.location.href = away; });
     attempt('the app from a popup', () => { window.open('', '_blank').opener.parent.document.title = 'owned'; });
     location.href = 'done.html?' + encodeURIComponent(tried.join('|'));
@@ -206,13 +209,18 @@ describe('a hostile listed page', () => {
     await page.goto(`${e2e.origin}/`);
     const title = await page.title();
     await shownFrame(page, url);
-    // A person's tap on the page's button (the top of the frame), with the user activation it gives.
+    // A person's tap on the page's button (the top of the frame), with the user activation it gives;
+    // tapped again while the page stays, as a person would if a tap were lost, and acted on once.
     const box = await page.locator('iframe').boundingBox();
-    await page.mouse.click((box?.x ?? 0) + 40, (box?.y ?? 0) + 40);
+    const tap = () => page.mouse.click((box?.x ?? 0) + 40, (box?.y ?? 0) + 40);
+    await tap();
     let done: string | undefined;
+    let polls = 0;
     await eventually(
       page,
       async () => {
+        polls += 1;
+        if (polls % 40 === 0) await tap();
         done = page
           .frames()
           .find((f) => f.url().startsWith(`${base()}done.html?`))

@@ -76,5 +76,6 @@ export async function eventually(page: Page, check: () => Promise<boolean>, what
     if (await check().catch(() => false)) return;
     await page.waitForTimeout(50);
   }
-  throw new Error(`never happened: ${what}`);
+  const frames = page.frames().map((frame) => frame.url());
+  throw new Error(`never happened: ${what}; frames: ${frames.join(', ')}`);
 }

@@ -79,6 +79,13 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // Chromium gives every sandboxed frame, so every page the preview shows, a process of its own.
+      // Right after such a frame loads, a tap can reach the app around it instead, and Playwright can
+      // miss the frame's navigation; both made tests fail on a loaded machine. What a page may reach
+      // is the sandbox's doing, the same in one process as in two. Every origin here is on 127.0.0.1,
+      // one site, so sandboxed frames are all this switch puts back in the page's process. (A second
+      // --disable-features would replace Playwright's own list.)
+      '--disable-site-isolation-trials',
     ],
   });
 }
