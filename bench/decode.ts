@@ -28,6 +28,8 @@ const SIZES = [
   ['100k', 100_000],
 ] as const;
 
+const GROWTH_ROUNDS = 31;
+
 const LISTS: readonly { prefix: string; lettering: Lettering; shape: Shape }[] = [
   { prefix: 'decode', lettering: 'mixed', shape: 'plain' },
   { prefix: 'decode-ascii', lettering: 'ascii', shape: 'plain' },
@@ -61,7 +63,8 @@ export async function decodeBenchmarks(): Promise<BenchResult[]> {
     // Growth from 1k to 100k entries, side by side: one 100k reply against a hundred 1k replies. The
     // engine's JSON.parse itself grows faster than the list (its collector works on every retained
     // object), so our growth is judged against the reference's own.
-    // Both under the same bounds, so that only the length differs.
+    // Both under the same bounds, so that only the length differs. Each row is a quotient of two
+    // medians, so it takes more rounds than one comparison needs to hold on a shared machine.
     const small = pageListBody(scaled(1_000), lettering, shape);
     const large = pageListBody(scaled(100_000), lettering, shape);
     const limits = readingLimits(scaled(100_000), large.length);
@@ -69,13 +72,13 @@ export async function decodeBenchmarks(): Promise<BenchResult[]> {
       a: ours(large, limits),
       b: repeated(ours(small, limits), 100),
       iterations: 1,
-      rounds: 11,
+      rounds: GROWTH_ROUNDS,
     });
     const referenceGrowth = await sideBySide({
       a: reference(large),
       b: repeated(reference(small), 100),
       iterations: 1,
-      rounds: 11,
+      rounds: GROWTH_ROUNDS,
     });
     results.push({
       name: `${prefix}-100k/1k`,
