@@ -187,6 +187,19 @@ describe('the check-config command', () => {
     expect(output.lines.at(-1)).toBe(`OK: ${envPath}`);
   });
 
+  it('checks the file PAGEDECK_ENV_FILE names, which builds package, unless given another', async () => {
+    writeConfig(SECRET);
+    const env = { PAGEDECK_ENV_FILE: envPath };
+    const output = new RecordingOutput();
+    expect(await checkConfigCommand([], output, { clock: () => NOW, env })).toBe(0);
+    expect(output.lines[0]).toBe(`File:           ${envPath}`);
+
+    const other = path.join(directory, 'other.env');
+    const named = new RecordingOutput();
+    expect(await checkConfigCommand([other], named, { clock: () => NOW, env })).toBe(1);
+    expect(named.lines[0]).toBe(`File:           ${other}`);
+  });
+
   it.each([
     [['--bogus'], 'check-config: unknown option --bogus: --help lists the options'],
     [['--env'], "check-config: Option '--env <value>' argument missing (--help lists the options)"],

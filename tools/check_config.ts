@@ -19,6 +19,7 @@ import { MIN_RECOMMENDED_KEY_BYTES, secretKeyBytes } from '../server/code_check'
 import { normalizeSharedSecret } from '../src/core/shared_secret';
 import { consoleOutput, readArgs, runTool, UsageError, type ToolOutput } from './cli';
 import { checkBaseUrl, DEFAULT_ENV_PATH, describeCharacter, loopbackWarning, maskSecret } from './new_secret';
+import { configAssetPath } from '../metro/config_asset';
 
 export interface ServerAnswer {
   url: string;
@@ -259,16 +260,20 @@ export function formatCheck(check: ConfigCheck): string[] {
 
 const USAGE = `Usage: npm run check-config -- [FILE | --env FILE] [--offline]
 
-Shows what the app reads from its configuration (default assets/.env, which app builds package;
-npm start uses .demo/app.env), its current one-time code, and whether the server at BASE_URL
-accepts that code (not with --offline). Exits 1 when there is a problem.`;
+Shows what the app reads from its configuration (default: the file app builds package, assets/.env
+or the one PAGEDECK_ENV_FILE names; npm start uses .demo/app.env), its current one-time code, and
+whether the server at BASE_URL accepts that code (not with --offline). Exits 1 when there is a problem.`;
 
 /** The check-config command: checks one file and prints the report; returns the exit status. */
 export function checkConfigCommand(
   args: readonly string[],
   output: ToolOutput = consoleOutput,
-  options: Omit<CheckOptions, 'envPath' | 'offline'> = {},
+  options: Omit<CheckOptions, 'envPath' | 'offline'> & {
+    /** Where PAGEDECK_ENV_FILE is read: process.env unless given. */
+    env?: Readonly<Record<string, string | undefined>>;
+  } = {},
 ): Promise<number> {
+  const { env = process.env, ...checkOptions } = options;
   return runTool(
     'check-config',
     output,
@@ -286,8 +291,10 @@ export function checkConfigCommand(
       }
       const named = [...positionals, ...(values.env === undefined ? [] : [values.env])];
       if (named.length > 1) throw new UsageError(`one file at a time, not ${named.length}`);
-      const envPath = named[0] === undefined ? undefined : path.resolve(named[0]);
-      const check = await checkConfig({ ...options, envPath, offline: values.offline });
+      // Without a file named, the one the next build packages.
+      const envPath =
+        named[0] === undefined ? configAssetPath(path.resolve(__dirname, '..'), env) : path.resolve(named[0]);
+      const check = await checkConfig({ ...checkOptions, envPath, offline: values.offline });
       for (const line of formatCheck(check)) output.out(line);
       return check.problems.length === 0 ? 0 : 1;
     },
