@@ -18,7 +18,7 @@ import { BodyTooLargeError, type HttpClient, type HttpReply } from '../src/platf
 import { MIN_RECOMMENDED_KEY_BYTES, secretKeyBytes } from '../server/code_check';
 import { normalizeSharedSecret } from '../src/core/shared_secret';
 import { consoleOutput, readArgs, runTool, UsageError, type ToolOutput } from './cli';
-import { checkBaseUrl, DEFAULT_ENV_PATH, describeCharacter, loopbackWarning, maskSecret } from './new_secret';
+import { checkBaseUrl, describeCharacter, loopbackWarning, maskSecret } from './new_secret';
 import { configAssetPath } from '../metro/config_asset';
 
 export interface ServerAnswer {
@@ -43,7 +43,10 @@ export interface ConfigCheck {
 }
 
 export interface CheckOptions {
+  /** The file to check; by default the one the next build packages (see `env`). */
   envPath?: string;
+  /** Where PAGEDECK_ENV_FILE is read: process.env unless given. */
+  env?: Readonly<Record<string, string | undefined>>;
   clock?: Clock;
   /** Skip asking the server. */
   offline?: boolean;
@@ -181,7 +184,7 @@ function secretProblems(secret: string, keyBytes: number, problems: string[], wa
 
 /** What the app will read from the configuration file, its current code, and the server's verdict. */
 export async function checkConfig(options: CheckOptions = {}): Promise<ConfigCheck> {
-  const file = options.envPath ?? DEFAULT_ENV_PATH;
+  const file = options.envPath ?? configAssetPath(path.resolve(__dirname, '..'), options.env ?? process.env);
   const problems: string[] = [];
   const warnings: string[] = [];
   let text = '';
@@ -268,12 +271,8 @@ whether the server at BASE_URL accepts that code (not with --offline). Exits 1 w
 export function checkConfigCommand(
   args: readonly string[],
   output: ToolOutput = consoleOutput,
-  options: Omit<CheckOptions, 'envPath' | 'offline'> & {
-    /** Where PAGEDECK_ENV_FILE is read: process.env unless given. */
-    env?: Readonly<Record<string, string | undefined>>;
-  } = {},
+  options: Omit<CheckOptions, 'envPath' | 'offline'> = {},
 ): Promise<number> {
-  const { env = process.env, ...checkOptions } = options;
   return runTool(
     'check-config',
     output,
@@ -291,10 +290,8 @@ export function checkConfigCommand(
       }
       const named = [...positionals, ...(values.env === undefined ? [] : [values.env])];
       if (named.length > 1) throw new UsageError(`one file at a time, not ${named.length}`);
-      // Without a file named, the one the next build packages.
-      const envPath =
-        named[0] === undefined ? configAssetPath(path.resolve(__dirname, '..'), env) : path.resolve(named[0]);
-      const check = await checkConfig({ ...checkOptions, envPath, offline: values.offline });
+      const envPath = named[0] === undefined ? undefined : path.resolve(named[0]);
+      const check = await checkConfig({ ...options, envPath, offline: values.offline });
       for (const line of formatCheck(check)) output.out(line);
       return check.problems.length === 0 ? 0 : 1;
     },
