@@ -17,20 +17,37 @@ import { DEFAULT_JSON_LIMITS, type JsonLimits, type JsonValue } from './json_val
  * `fromParsed`, when given, makes the same element from an object `JSON.parse` gave, reading only
  * the members named (by plain property reads, cheaper than the generic ones), or gives undefined when
  * one of them is not kept as written (`keptAsWritten`); the text then goes to the exact reader. It
- * may run for elements of a text that the exact reader reads after all, so it must have no effects.
+ * may run for elements of a text that the exact reader reads after all, so it must have no effects
+ * but on `tally`.
  */
 export function parseJsonObjectArray<T>(
   text: string,
   names: readonly string[],
   element: (members: readonly (JsonValue | undefined)[]) => T,
   limits: JsonLimits = DEFAULT_JSON_LIMITS,
-  fromParsed?: (entry: Readonly<Record<string, unknown>>) => T | undefined,
+  fromParsed?: ParsedElement<T>,
 ): JsonObjectArray<T> {
   return (
     parseWithEngine(text, names, element, limits, fromParsed) ??
     parseJsonObjectArrayExactly(text, names, element, limits)
   );
 }
+
+/**
+ * What `fromParsed` adds to as it reads: `chars`, the fewest characters that the members it read
+ * can take in the text (adding nothing is always right). A member `"url":"x"` takes at least its
+ * name's length + 5 with the value's length: quotes, colon and every UTF-16 unit of the value, each
+ * written as one character or an escape of more; two members take a comma between them as well.
+ * On a plain list this proves the depth without looking at the text again (`fewCharacters`).
+ */
+export interface ParsedTally {
+  chars: number;
+}
+
+export type ParsedElement<T> = (
+  entry: Readonly<Record<string, unknown>>,
+  tally: ParsedTally,
+) => T | undefined;
 
 /** A number by RFC 8259 from `lastIndex`; the longest one there, as the grammar has no choices. */
 const STRICT_NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
@@ -253,6 +270,18 @@ function fewBrackets(brackets: number, objects: number, maxDepth: number): boole
   return brackets <= maxDepth - 1 + objects;
 }
 
+/**
+ * Whether a parsed text of `length` characters, an array whose first `objects` elements are objects
+ * whose members read took at least `memberChars` of them, cannot nest past `maxDepth`. Past the
+ * array's brackets, the commas between those elements, their braces and those members, every other
+ * container takes two characters of its own, and as in `fewBrackets` the deepest lies at most 2 +
+ * the count of them down. On a plain list this spares the count of its brackets.
+ */
+function fewCharacters(length: number, objects: number, memberChars: number, maxDepth: number): boolean {
+  const accounted = 2 + Math.max(0, objects - 1) + 2 * objects + memberChars;
+  return Math.floor((length - accounted) / 2) <= maxDepth - 2;
+}
+
 /** Whether for-in over an object from `JSON.parse` meets only its own members. */
 function noInheritedEnumerables(): boolean {
   for (const name in {}) if (name !== undefined) return false;
@@ -283,7 +312,7 @@ function parseWithEngine<T>(
   names: readonly string[],
   element: (members: readonly (JsonValue | undefined)[]) => T,
   limits: JsonLimits,
-  fromParsed: ((entry: Readonly<Record<string, unknown>>) => T | undefined) | undefined,
+  fromParsed: ParsedElement<T> | undefined,
 ): JsonObjectArray<T> | undefined {
   // A name the prototype answers (constructor, __proto__, or one added to it) would read as present.
   for (const name of names) if (name in Object.prototype) return undefined;
@@ -326,6 +355,7 @@ function parseWithEngine<T>(
   let end = list.length;
   let firstNonObject: number | undefined;
   let elements: T[] = [];
+  const tally: ParsedTally = { chars: 0 };
   if (fromParsed !== undefined) {
     elements = new Array<T>(end);
     for (let i = 0; i < end; i++) {
@@ -336,7 +366,7 @@ function parseWithEngine<T>(
         elements.length = end;
         break;
       }
-      const made = fromParsed(entry);
+      const made = fromParsed(entry, tally);
       if (made === undefined) return undefined;
       elements[i] = made;
     }
@@ -353,7 +383,7 @@ function parseWithEngine<T>(
       for (const name of names) if (!keptAsWritten(entry[name])) return undefined;
     }
   }
-  if (afterParse) {
+  if (afterParse && !fewCharacters(text.length, end, tally.chars, limits.maxDepth)) {
     if (brackets < 0) brackets = openingBrackets(text, limits.maxDepth - 1 + end);
     if (
       !fewBrackets(brackets, end, limits.maxDepth) &&

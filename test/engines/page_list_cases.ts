@@ -149,6 +149,17 @@ const TEXTS = [
   `[{"url":"past","n":${'[{"a":'.repeat(31)}[]${'}]'.repeat(31)}}]`,
   `[{"url":"within"},7,${'['.repeat(63)}${']'.repeat(63)}]`,
   `[{"url":"past"},7,${'['.repeat(64)}${']'.repeat(64)}]`,
+  // Nesting beside many plain entries, whose members' characters can prove a shallow text shallow:
+  // so shallow that they do, and one past the bound, which they must not.
+  ...(
+    [
+      ['few', 60],
+      ['past', 63],
+    ] as const
+  ).map(
+    ([label, levels]) =>
+      `[{"description":"${label}","url":"u","n":${'['.repeat(levels)}${']'.repeat(levels)}}${',{"description":"d","url":"u"}'.repeat(1000)}]`,
+  ),
   // The bound on entries, and one past it.
   `[{"at":"the bound"}${',{}'.repeat(MAX_PAGE_LIST_ENTRIES - 2)},{"n":1.0}]`,
   `[{"at":"one past"}${',{}'.repeat(MAX_PAGE_LIST_ENTRIES - 1)},{"n":1.0}]`,
