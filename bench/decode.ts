@@ -5,7 +5,7 @@
 // `decode-ascii-*` the same all ASCII (decoding nearly free, so the parsers alone are compared);
 // `decode-rich-*` entries as a real server sends them (ids and other numbers, flags, tags, a nested
 // object, non-ASCII text; see `Shape`).
-import { type BenchResult, figure, scaled, sideBySide } from './harness';
+import { type BenchResult, figure, growthSideBySide, scaled, sideBySide } from './harness';
 import {
   type Lettering,
   ourReading as ours,
@@ -60,32 +60,26 @@ export async function decodeBenchmarks(): Promise<BenchResult[]> {
         ],
       });
     }
-    // Growth from 1k to 100k entries, side by side: one 100k reply against a hundred 1k replies. The
-    // engine's JSON.parse itself grows faster than the list (its collector works on every retained
-    // object), so our growth is judged against the reference's own.
-    // Both under the same bounds, so that only the length differs. Each row is a quotient of two
-    // medians, so it takes more rounds than one comparison needs to hold on a shared machine.
+    // Growth from 1k to 100k entries: one 100k reply against a hundred 1k replies, both under the
+    // same bounds, so that only the length differs. The engine's JSON.parse itself grows faster
+    // than the list (its collector works on every retained object), so our growth is judged
+    // against the reference's own, measured in the same rounds.
     const small = pageListBody(scaled(1_000), lettering, shape);
     const large = pageListBody(scaled(100_000), lettering, shape);
     const limits = readingLimits(scaled(100_000), large.length);
-    const growth = await sideBySide({
-      a: ours(large, limits),
-      b: repeated(ours(small, limits), 100),
-      iterations: 1,
-      rounds: GROWTH_ROUNDS,
-    });
-    const referenceGrowth = await sideBySide({
-      a: reference(large),
-      b: repeated(reference(small), 100),
-      iterations: 1,
+    const growth = await growthSideBySide({
+      aLarge: ours(large, limits),
+      aSmall: repeated(ours(small, limits), 100),
+      bLarge: reference(large),
+      bSmall: repeated(reference(small), 100),
       rounds: GROWTH_ROUNDS,
     });
     results.push({
       name: `${prefix}-100k/1k`,
-      ratio: growth.ratio / referenceGrowth.ratio,
+      ratio: growth.ratio,
       goal: { op: '<=', value: 1.1 },
       notes: [
-        `our 100k/1k time ${figure(growth.ratio * 100)}, the reference's ${figure(referenceGrowth.ratio * 100)}; the row is their ratio`,
+        `our 100k/1k time ${figure(growth.aGrowth * 100)}, the reference's ${figure(growth.bGrowth * 100)}; the row is the median of their ratio in each round`,
       ],
     });
   }

@@ -143,6 +143,49 @@ export async function sideBySide(options: PairOptions): Promise<PairTiming> {
   return { ratio: median(ratios), aMs: median(aTimes), bMs: median(bTimes) };
 }
 
+export interface GrowthOptions {
+  /** Ours and the reference on the large input, then each on the small one, as samples of equal work. */
+  readonly aLarge: () => unknown;
+  readonly aSmall: () => unknown;
+  readonly bLarge: () => unknown;
+  readonly bSmall: () => unknown;
+  readonly rounds: number;
+}
+
+export interface GrowthTiming {
+  /** The median over rounds of A's growth (large ÷ small) ÷ B's growth in the same round. */
+  readonly ratio: number;
+  readonly aGrowth: number;
+  readonly bGrowth: number;
+}
+
+/**
+ * How A's time grows from a small input to a large one against how B's does, all four timed in
+ * every round (in turn forwards and backwards), so that both growths meet the same load and heap:
+ * measured in separate pairs, each growth met a phase of its own, and their quotient moved by more
+ * than either.
+ */
+export async function growthSideBySide(options: GrowthOptions): Promise<GrowthTiming> {
+  const rounds = quickMode ? 1 : options.rounds;
+  const order = [options.aLarge, options.aSmall, options.bLarge, options.bSmall];
+  collectGarbage();
+  if (!quickMode) for (const run of order) await timeIt(run, 1);
+  const ratios: number[] = [];
+  const aGrowths: number[] = [];
+  const bGrowths: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const times = [0, 0, 0, 0];
+    for (const i of round % 2 === 0 ? [0, 1, 2, 3] : [3, 2, 1, 0]) times[i] = await timeIt(order[i]!, 1);
+    const [aLarge, aSmall, bLarge, bSmall] = times as [number, number, number, number];
+    const aGrowth = aLarge / aSmall;
+    const bGrowth = bLarge / bSmall;
+    ratios.push(aGrowth / bGrowth);
+    aGrowths.push(aGrowth);
+    bGrowths.push(bGrowth);
+  }
+  return { ratio: median(ratios), aGrowth: median(aGrowths), bGrowth: median(bGrowths) };
+}
+
 /** A figure with a sensible number of significant digits. */
 export function figure(value: number): string {
   if (value === 0 || !Number.isFinite(value)) return String(value);
