@@ -356,6 +356,14 @@ function parseWithEngine<T>(
   let firstNonObject: number | undefined;
   let elements: T[] = [];
   const tally: ParsedTally = { chars: 0 };
+  // Where the brackets counted before the parse cannot prove the depth (a rich list), each element
+  // is walked as it is made, while it is at hand: on a long list a second pass costs a third more.
+  const walkEach =
+    afterParse &&
+    fromParsed !== undefined &&
+    limits.maxDepth >= 2 &&
+    brackets >= 0 &&
+    !fewBrackets(brackets, end, limits.maxDepth);
   if (fromParsed !== undefined) {
     elements = new Array<T>(end);
     for (let i = 0; i < end; i++) {
@@ -367,7 +375,7 @@ function parseWithEngine<T>(
         break;
       }
       const made = fromParsed(entry, tally);
-      if (made === undefined) return undefined;
+      if (made === undefined || (walkEach && !nestsWithin(entry, limits.maxDepth - 2))) return undefined;
       elements[i] = made;
     }
   } else {
@@ -383,7 +391,10 @@ function parseWithEngine<T>(
       for (const name of names) if (!keptAsWritten(entry[name])) return undefined;
     }
   }
-  if (afterParse && !fewCharacters(text.length, end, tally.chars, limits.maxDepth)) {
+  if (walkEach) {
+    // The elements after the first that is not an object are still read, and still bounded.
+    if (firstNonObject !== undefined && !nestsWithin(list, limits.maxDepth - 1)) return undefined;
+  } else if (afterParse && !fewCharacters(text.length, end, tally.chars, limits.maxDepth)) {
     if (brackets < 0) brackets = openingBrackets(text, limits.maxDepth - 1 + end);
     if (
       !fewBrackets(brackets, end, limits.maxDepth) &&

@@ -106,6 +106,12 @@ const MEMBER_VALUES = [
   '"\\uD83D\\uDE00"',
 ];
 
+/** 2,500 entries of some 80 characters, each with an array of tags. */
+const TAGGED = Array.from(
+  { length: 2500 },
+  (_, i) => `{"description":"Page ${i} of the tagged list","url":"https://h/${i}","tags":["a","b"]}`,
+).join(',');
+
 const TEXTS = [
   '',
   ' ',
@@ -159,6 +165,20 @@ const TEXTS = [
   ).map(
     ([label, levels]) =>
       `[{"description":"${label}","url":"u","n":${'['.repeat(levels)}${']'.repeat(levels)}}${',{"description":"d","url":"u"}'.repeat(1000)}]`,
+  ),
+  // Lists too long to parse before their brackets are counted, with more brackets than entries, so
+  // that each element is walked as it is made: nesting at the bound and past it in an entry, and
+  // in an element after one that is not an object.
+  ...(
+    [
+      ['in an entry, at the bound', 62, ''],
+      ['in an entry, past the bound', 63, ''],
+      ['after a number, at the bound', 0, `,7,${'['.repeat(63)}${']'.repeat(63)}`],
+      ['after a number, past the bound', 0, `,7,${'['.repeat(64)}${']'.repeat(64)}`],
+    ] as const
+  ).map(
+    ([label, inEntry, after]) =>
+      `[{"description":"${label}","url":"u","n":${'['.repeat(inEntry)}0${']'.repeat(inEntry)}},${TAGGED}${after}]`,
   ),
   // The bound on entries, and one past it.
   `[{"at":"the bound"}${',{}'.repeat(MAX_PAGE_LIST_ENTRIES - 2)},{"n":1.0}]`,
