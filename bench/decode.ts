@@ -5,7 +5,10 @@
 // `decode-ascii-*` the same all ASCII (decoding nearly free, so the parsers alone are compared);
 // `decode-rich-*` entries as a real server sends them (ids and other numbers, flags, tags, a nested
 // object, non-ASCII text; see `Shape`).
-import { type BenchResult, figure, growthSideBySide, scaled, sideBySide } from './harness';
+import { fork } from 'node:child_process';
+import path from 'node:path';
+
+import { type BenchResult, figure, growthSideBySide, isQuick, scaled, sideBySide } from './harness';
 import {
   type Lettering,
   ourReading as ours,
@@ -36,52 +39,80 @@ const LISTS: readonly { prefix: string; lettering: Lettering; shape: Shape }[] =
   { prefix: 'decode-rich', lettering: 'mixed', shape: 'rich' },
 ];
 
-export async function decodeBenchmarks(): Promise<BenchResult[]> {
+/** The rows of the list named by `prefix`, in this process. */
+export async function decodeRows(prefix: string): Promise<BenchResult[]> {
+  const list = LISTS.find((candidate) => candidate.prefix === prefix);
+  if (list === undefined) throw new Error(`no list is named ${prefix}`);
+  const { lettering, shape } = list;
   const results: BenchResult[] = [];
-  for (const { prefix, lettering, shape } of LISTS) {
-    for (const [size, count] of SIZES) {
-      const entries = scaled(count);
-      const body = pageListBody(entries, lettering, shape);
-      const limits = readingLimits(entries, body.length);
-      // Many short rounds: the median then holds against the other jobs on a shared machine. A 100k
-      // reply is one call a sample, so its rounds are fewer.
-      const timing = await sideBySide({
-        a: ours(body, limits),
-        b: reference(body),
-        sampleMs: 60,
-        rounds: count >= 100_000 ? 31 : 61,
-      });
-      results.push({
-        name: `${prefix}-${size}`,
-        ratio: timing.ratio,
-        goal: { op: '<=', value: 1.15 },
-        notes: [
-          `ours ${figure(timing.aMs)} ms, reference ${figure(timing.bMs)} ms a reply of ${body.length} bytes`,
-        ],
-      });
-    }
-    // Growth from 1k to 100k entries: one 100k reply against a hundred 1k replies, both under the
-    // same bounds, so that only the length differs. The engine's JSON.parse itself grows faster
-    // than the list (its collector works on every retained object), so our growth is judged
-    // against the reference's own, measured in the same rounds.
-    const small = pageListBody(scaled(1_000), lettering, shape);
-    const large = pageListBody(scaled(100_000), lettering, shape);
-    const limits = readingLimits(scaled(100_000), large.length);
-    const growth = await growthSideBySide({
-      aLarge: ours(large, limits),
-      aSmall: repeated(ours(small, limits), 100),
-      bLarge: reference(large),
-      bSmall: repeated(reference(small), 100),
-      rounds: GROWTH_ROUNDS,
+  for (const [size, count] of SIZES) {
+    const entries = scaled(count);
+    const body = pageListBody(entries, lettering, shape);
+    const limits = readingLimits(entries, body.length);
+    // Many short rounds: the median then holds against the other jobs on a shared machine. A 100k
+    // reply is one call a sample, and which side a collection of its large heap lands on moves a
+    // round's ratio by up to 0.3, so it takes as many rounds as the others.
+    const timing = await sideBySide({
+      a: ours(body, limits),
+      b: reference(body),
+      sampleMs: 60,
+      rounds: 61,
     });
     results.push({
-      name: `${prefix}-100k/1k`,
-      ratio: growth.ratio,
-      goal: { op: '<=', value: 1.1 },
+      name: `${prefix}-${size}`,
+      ratio: timing.ratio,
+      goal: { op: '<=', value: 1.15 },
       notes: [
-        `our 100k/1k time ${figure(growth.aGrowth * 100)}, the reference's ${figure(growth.bGrowth * 100)}; the row is the median of their ratio in each round`,
+        `ours ${figure(timing.aMs)} ms, reference ${figure(timing.bMs)} ms a reply of ${body.length} bytes`,
       ],
     });
+  }
+  // Growth from 1k to 100k entries: one 100k reply against a hundred 1k replies, both under the
+  // same bounds, so that only the length differs. The engine's JSON.parse itself grows faster
+  // than the list (its collector works on every retained object), so our growth is judged
+  // against the reference's own, measured in the same rounds.
+  const small = pageListBody(scaled(1_000), lettering, shape);
+  const large = pageListBody(scaled(100_000), lettering, shape);
+  const limits = readingLimits(scaled(100_000), large.length);
+  const growth = await growthSideBySide({
+    aLarge: ours(large, limits),
+    aSmall: repeated(ours(small, limits), 100),
+    bLarge: reference(large),
+    bSmall: repeated(reference(small), 100),
+    rounds: GROWTH_ROUNDS,
+  });
+  results.push({
+    name: `${prefix}-100k/1k`,
+    ratio: growth.ratio,
+    goal: { op: '<=', value: 1.1 },
+    notes: [
+      `our 100k/1k time ${figure(growth.aGrowth * 100)}, the reference's ${figure(growth.bGrowth * 100)}; the row is the median of their ratio in each round`,
+    ],
+  });
+  return results;
+}
+
+/**
+ * Every list's rows, each list in a Node process of its own: a 1k row run after the 100k rows of
+ * the list before read on the heap those had grown, some 0.02 slower on our side than alone, and a
+ * phone reading its list has not just read a hundred thousand entries.
+ */
+export async function decodeBenchmarks(): Promise<BenchResult[]> {
+  const results: BenchResult[] = [];
+  for (const { prefix } of LISTS) {
+    const child = fork(path.join(__dirname, 'decode_child.ts'), [prefix, ...(isQuick() ? ['--quick'] : [])], {
+      execArgv: ['--expose-gc', '--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    results.push(
+      ...(await new Promise<BenchResult[]>((resolve, reject) => {
+        child.once('error', reject);
+        child.once('message', (rows: BenchResult[]) => resolve(rows));
+        child.once('exit', (code) =>
+          reject(new Error(`the ${prefix} rows ended with exit ${code} and no figures`)),
+        );
+      })),
+    );
   }
   return results;
 }
