@@ -55,7 +55,7 @@ async function main(): Promise<void> {
     ['hermes-decode', 'plain'],
     ['hermes-decode-rich', 'rich'],
   ] as const) {
-    const perCall: Record<string, { ours: number; reference: number }> = {};
+    const perCall: Record<string, { ours: number; reference: number; ratio: number }> = {};
     for (const [size, count] of [
       ['1k', 1_000],
       ['10k', 10_000],
@@ -71,7 +71,7 @@ async function main(): Promise<void> {
         count >= 100_000 ? 400 : 150,
         count >= 100_000 ? 9 : 15,
       );
-      perCall[size] = { ours: t.aMs, reference: t.bMs };
+      perCall[size] = { ours: t.aMs, reference: t.bMs, ratio: t.ratio };
       printLine(
         JSON.stringify({
           name: `${prefix}-${size}`,
@@ -83,15 +83,19 @@ async function main(): Promise<void> {
         }),
       );
     }
+    // Our growth against the reference's, (ours 100k ÷ ours 1k) ÷ (reference 100k ÷ reference 1k),
+    // is the 100k row's ratio over the 1k row's: each measured side by side, where the quotient of
+    // median times met two phases of the machine and moved by 0.47 between runs. Both rows read by the same
+    // path here (the parser bounds nesting itself, so no bound changes what is counted).
     const ours = perCall['100k']!.ours / perCall['1k']!.ours;
     const reference = perCall['100k']!.reference / perCall['1k']!.reference;
     printLine(
       JSON.stringify({
         name: `${prefix}-100k/1k`,
-        ratio: ours / reference,
+        ratio: perCall['100k']!.ratio / perCall['1k']!.ratio,
         goal: 1.1,
         notes: [
-          `our 100k/1k time ${(ours * 100).toFixed(1)}, the reference's ${(reference * 100).toFixed(1)} (median times of one reply); the row is their ratio`,
+          `our 100k/1k time ${(ours * 100).toFixed(1)}, the reference's ${(reference * 100).toFixed(1)} (median times of one reply); the row is the 100k row's ratio over the 1k row's`,
         ],
       }),
     );
