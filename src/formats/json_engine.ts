@@ -183,7 +183,9 @@ const PARSED_FIRST_CHARS_PER_ENTRY = 400;
 /**
  * Where the engine's parser takes any depth, a text is parsed first only with at most this many
  * opening brackets an entry within the entry bound (a rich entry of a real list has three), so that
- * deep nesting costs the engine at most some 160,000 levels before it fails, not millions.
+ * deep nesting costs the engine at most some 160,000 levels before it fails, not millions. A text
+ * that is not JSON may open twice as many in as many characters, but V8 gives up on it where it
+ * ends, which costs less a level: 320,000 unclosed "[" cost it about what 160,000 closed ones do.
  */
 const PARSED_FIRST_CONTAINERS_PER_ENTRY = 16;
 
@@ -332,7 +334,9 @@ function parseWithEngine<T>(
   // Hermes's does, or (V8, whose parser takes any depth) the text's opening brackets, counted by
   // native searches, are few enough that building them all is cheap. The bounds are then checked on
   // the parsed value. Otherwise one scan checks the bounds before the parse and stops where one is
-  // passed. A container takes a character at least, so a short text needs no count.
+  // passed. A container takes two characters of a JSON text, so one of at most twice as many
+  // characters as the count may reach needs no count; one that is not JSON fails where the parser
+  // finds it out, and each level it opened cost less (see PARSED_FIRST_CONTAINERS_PER_ENTRY).
   const containersParsedFirst = limits.maxElements * PARSED_FIRST_CONTAINERS_PER_ENTRY;
   let brackets = -1;
   const afterParse =
@@ -340,7 +344,7 @@ function parseWithEngine<T>(
     noInheritedEnumerables() &&
     (!ENGINE_TAKES_MALFORMED_NUMBERS || (LENIENT_ONLY_AROUND_MARKS && pointsAndMinusesStrict(text))) &&
     (ENGINE_BOUNDS_NESTING ||
-      text.length <= containersParsedFirst ||
+      text.length <= 2 * containersParsedFirst ||
       (brackets = openingBrackets(text, containersParsedFirst)) <= containersParsedFirst);
   if (!afterParse && !fitsEngine(text, limits, ENGINE_TAKES_MALFORMED_NUMBERS)) return undefined;
   let parsed: unknown;

@@ -171,13 +171,22 @@ describe('parseJsonObjectArray', () => {
     });
 
     it('hands the engine parser a text past a bound only while it is short and has few brackets', () => {
-      // The bounds allow 3 entries: a text parsed first has at most 1,200 characters and 48 brackets.
+      // The bounds allow 3 entries: a text parsed first has at most 1,200 characters and 48 brackets,
+      // which any text of at most 96 characters that is JSON has.
       const short = '[{"a":[[[[[[1]]]]]]}]';
+      const uncounted = '['.repeat(96);
       const parse = jest.spyOn(JSON, 'parse');
       try {
-        for (const text of ['['.repeat(100_000), `[${'{},'.repeat(100_000)}{}]`, '['.repeat(1_000), short])
+        for (const text of [
+          '['.repeat(100_000),
+          `[${'{},'.repeat(100_000)}{}]`,
+          '['.repeat(1_000),
+          '['.repeat(97),
+          uncounted,
+          short,
+        ])
           expect(() => parseJsonObjectArray(text, NAMES, () => 0, limits)).toThrow(JsonLimitError);
-        expect(parse.mock.calls.map(([text]) => text)).toEqual([short]);
+        expect(parse.mock.calls.map(([text]) => text)).toEqual([uncounted, short]);
       } finally {
         parse.mockRestore();
       }

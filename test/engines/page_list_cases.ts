@@ -106,9 +106,9 @@ const MEMBER_VALUES = [
   '"\\uD83D\\uDE00"',
 ];
 
-/** 2,500 entries of some 80 characters, each with an array of tags. */
+/** 4,000 entries of some 85 characters, each with an array of tags. */
 const TAGGED = Array.from(
-  { length: 2500 },
+  { length: 4000 },
   (_, i) => `{"description":"Page ${i} of the tagged list","url":"https://h/${i}","tags":["a","b"]}`,
 ).join(',');
 
