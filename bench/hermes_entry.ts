@@ -85,8 +85,8 @@ async function main(): Promise<void> {
     }
     // Our growth against the reference's, (ours 100k ÷ ours 1k) ÷ (reference 100k ÷ reference 1k),
     // is the 100k row's ratio over the 1k row's: each measured side by side, where the quotient of
-    // median times met two phases of the machine and moved by 0.47 between runs. Both rows read by the same
-    // path here (the parser bounds nesting itself, so no bound changes what is counted).
+    // median times met two phases of the machine and moved by 0.47 between runs. Both rows read by
+    // the same path here (the parser bounds nesting itself, so no bound changes what is counted).
     const ours = perCall['100k']!.ours / perCall['1k']!.ours;
     const reference = perCall['100k']!.reference / perCall['1k']!.reference;
     printLine(

@@ -28,8 +28,8 @@ function memberText(value: JsonValue | PlainJsonValue | undefined): string {
  */
 export const PAGE_ITEM_MEMBERS = ['description', 'url'] as const;
 
-/** `"description":"","url":""`: the characters both members take in a text beside their values. */
-const TWO_STRING_MEMBERS_CHARS = PAGE_ITEM_MEMBERS.reduce(
+/** `"description":"","url":""`: what the members take in a text beside their string values. */
+const STRING_MEMBERS_CHARS = PAGE_ITEM_MEMBERS.reduce(
   (chars, name) => chars + name.length + 5,
   PAGE_ITEM_MEMBERS.length - 1,
 );
@@ -76,7 +76,7 @@ export class PageItem {
     const description = entry.description;
     const url = entry.url;
     if (typeof description === 'string' && typeof url === 'string') {
-      tally.chars += TWO_STRING_MEMBERS_CHARS + description.length + url.length;
+      tally.chars += STRING_MEMBERS_CHARS + description.length + url.length;
       return new PageItem(description, url);
     }
     if (!keptAsWritten(description) || !keptAsWritten(url)) return undefined;
