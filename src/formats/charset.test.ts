@@ -47,6 +47,12 @@ describe('decoders', () => {
     expect(() => decodeUtf8(bytes(...values))).toThrow(CharsetDecodeError);
   });
 
+  it('starts every decode afresh, also after one that ended inside a character', () => {
+    expect(() => decodeUtf8(bytes(0x61, 0xe2, 0x82))).toThrow(CharsetDecodeError);
+    expect(() => decodeUtf8(bytes(0xac, 0x61))).toThrow(CharsetDecodeError);
+    expect(decodeUtf8(bytes(0xef, 0xbb, 0xbf, 0x61))).toBe('\ufeffa');
+  });
+
   it('maps every ISO-8859-1 byte to the character of the same number, 0x80-0x9F included', () => {
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
     const text = decodeIso88591(all);

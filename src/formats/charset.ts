@@ -60,10 +60,15 @@ export function charsetForName(name: string): Charset | undefined {
   return NAMES.get(asciiLowerCase(name));
 }
 
+// One decoder for every reply: a call without `stream` starts afresh, also after an error. Made on
+// first use, as on a device the global may be installed after this module loads.
+let utf8Decoder: TextDecoder | undefined;
+
 /** Strict UTF-8: a malformed sequence is an error, and a leading byte order mark stays in the text. */
 export function decodeUtf8(bytes: Uint8Array): string {
   try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    utf8Decoder ??= new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    return utf8Decoder.decode(bytes);
   } catch (error) {
     throw new CharsetDecodeError('utf-8', error instanceof Error ? error.message : String(error));
   }

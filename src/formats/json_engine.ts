@@ -250,6 +250,11 @@ function nestsWithin(container: object, levels: number): boolean {
   return true;
 }
 
+/** Whether `value` is an object (not an array) with a member that is an array or an object. */
+function holdsContainer(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !nestsWithin(value, 0);
+}
+
 /**
  * The opening brackets of the text, found by native searches and counted up to `cap` (one past it
  * means more). Brackets in strings count too, so for a JSON text this bounds the containers of its
@@ -360,14 +365,15 @@ function parseWithEngine<T>(
   let firstNonObject: number | undefined;
   let elements: T[] = [];
   const tally: ParsedTally = { chars: 0 };
-  // Where the brackets counted before the parse cannot prove the depth (a rich list), each element
-  // is walked as it is made, while it is at hand: on a long list a second pass costs a third more.
+  // A rich list (one whose brackets, counted before the parse, cannot prove the depth, or, where
+  // they were not counted, whose first element holds a container) has each element walked as it is
+  // made, while it is at hand: a count after the parse would fail, and a second pass costs a third
+  // more on a long list.
   const walkEach =
     afterParse &&
     fromParsed !== undefined &&
     limits.maxDepth >= 2 &&
-    brackets >= 0 &&
-    !fewBrackets(brackets, end, limits.maxDepth);
+    (brackets >= 0 ? !fewBrackets(brackets, end, limits.maxDepth) : holdsContainer(list[0]));
   if (fromParsed !== undefined) {
     elements = new Array<T>(end);
     for (let i = 0; i < end; i++) {

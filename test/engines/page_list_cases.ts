@@ -5,6 +5,7 @@ import {
   parseJsonObjectArrayExactly,
   type JsonLimits,
 } from '../../src/formats/json';
+import { CharsetDecodeError } from '../../src/formats/charset';
 import { ContentTypeError } from '../../src/formats/media_type';
 import { MAX_JSON_DEPTH, MAX_PAGE_LIST_ENTRIES } from '../../src/formats/limits';
 import { exchangePageList, pageListTarget } from '../../src/services/page_list_exchange';
@@ -107,10 +108,14 @@ const MEMBER_VALUES = [
 ];
 
 /** 4,000 entries of some 85 characters, each with an array of tags. */
-const TAGGED = Array.from(
-  { length: 4000 },
-  (_, i) => `{"description":"Page ${i} of the tagged list","url":"https://h/${i}","tags":["a","b"]}`,
-).join(',');
+/** Entries with an array of tags each, as many as asked for, as a text with commas between. */
+const tagged = (count: number): string =>
+  Array.from(
+    { length: count },
+    (_, i) => `{"description":"Page ${i} of the tagged list","url":"https://h/${i}","tags":["a","b"]}`,
+  ).join(',');
+
+const TAGGED = tagged(4000);
 
 const TEXTS = [
   '',
@@ -155,7 +160,7 @@ const TEXTS = [
   `[{"url":"past","n":${'[{"a":'.repeat(31)}[]${'}]'.repeat(31)}}]`,
   `[{"url":"within"},7,${'['.repeat(63)}${']'.repeat(63)}]`,
   `[{"url":"past"},7,${'['.repeat(64)}${']'.repeat(64)}]`,
-  // Nesting beside many plain entries, whose members' characters can prove a shallow text shallow:
+  // Nesting after many plain entries, whose members' characters can prove a shallow text shallow:
   // so shallow that they do, and one past the bound, which they must not.
   ...(
     [
@@ -164,7 +169,21 @@ const TEXTS = [
     ] as const
   ).map(
     ([label, levels]) =>
-      `[{"description":"${label}","url":"u","n":${'['.repeat(levels)}${']'.repeat(levels)}}${',{"description":"d","url":"u"}'.repeat(1000)}]`,
+      `[{"description":"${label}","url":"u"}${',{"description":"d","url":"u"}'.repeat(1000)},{"description":"d","url":"u","n":${'['.repeat(levels)}${']'.repeat(levels)}}]`,
+  ),
+  // Lists short enough to be parsed before any count, whose first entry holds a container, so that
+  // each element is walked as it is made: nesting at the bound and past it in a later entry, and in
+  // an element after one that is not an object.
+  ...(
+    [
+      ['short, in an entry, at the bound', 62, ''],
+      ['short, in an entry, past the bound', 63, ''],
+      ['short, after a number, at the bound', 0, `,7,${'['.repeat(63)}${']'.repeat(63)}`],
+      ['short, after a number, past the bound', 0, `,7,${'['.repeat(64)}${']'.repeat(64)}`],
+    ] as const
+  ).map(
+    ([label, inEntry, after]) =>
+      `[{"description":"${label}","url":"u","tags":[]},${tagged(10)},{"url":"u","n":${'['.repeat(inEntry)}0${']'.repeat(inEntry)}}${after}]`,
   ),
   // Lists too long to parse before their brackets are counted, with more brackets than entries, so
   // that each element is walked as it is made: nesting at the bound and past it in an entry, and
@@ -368,6 +387,22 @@ export function pageListCases(): EngineCase[] {
       });
     }
   }
+  // The decoder is kept between replies: bytes left over from one that ends inside a character
+  // must not begin the next one.
+  cases.push({
+    name: 'page list cut inside a character, then one that begins with its last byte',
+    run: async () => {
+      const outcomes = [
+        await read(Uint8Array.from([...utf8Bytes('[]'), 0xe2, 0x82]), 'application/json'),
+        await read(Uint8Array.from([0xac, ...utf8Bytes('[]')]), 'application/json'),
+      ];
+      for (const outcome of outcomes) {
+        const { kind, error } = outcome as { kind: string; error?: unknown };
+        check(kind === 'failure' && error instanceof CharsetDecodeError, `not a decoding error: ${kind}`);
+      }
+      return outcomes;
+    },
+  });
   cases.push({
     name: 'page list with a byte order mark',
     run: () => read(Uint8Array.from([0xef, 0xbb, 0xbf, ...utf8Bytes('[]')]), 'application/json'),
