@@ -25,17 +25,10 @@ function repeated(run: () => unknown, times: number): () => Promise<void> {
   };
 }
 
-/**
- * Each size with its rounds. Short samples (15 ms) keep ours and the reference close in time, so
- * that a burst of the other jobs on a shared machine falls on both: with 60 ms samples the same
- * 1k row moved by 0.10 between runs under load, with 15 ms by 0.02. At 10k a sample is one to a
- * few calls; at 100k it is one, and which side a collection of its large heap lands on moves a
- * round's ratio by up to 0.3. The rounds keep each row's time about what it was.
- */
 const SIZES = [
-  ['1k', 1_000, 245],
-  ['10k', 10_000, 122],
-  ['100k', 100_000, 61],
+  ['1k', 1_000],
+  ['10k', 10_000],
+  ['100k', 100_000],
 ] as const;
 
 const GROWTH_ROUNDS = 31;
@@ -52,11 +45,19 @@ export async function decodeRows(prefix: string): Promise<BenchResult[]> {
   if (list === undefined) throw new Error(`no list is named ${prefix}`);
   const { lettering, shape } = list;
   const results: BenchResult[] = [];
-  for (const [size, count, rounds] of SIZES) {
+  for (const [size, count] of SIZES) {
     const entries = scaled(count);
     const body = pageListBody(entries, lettering, shape);
     const limits = readingLimits(entries, body.length);
-    const timing = await sideBySide({ a: ours(body, limits), b: reference(body), sampleMs: 15, rounds });
+    // Many short rounds: the median then holds against the other jobs on a shared machine. A 100k
+    // reply is one call a sample, and which side a collection of its large heap lands on moves a
+    // round's ratio by up to 0.3, so it takes as many rounds as the others.
+    const timing = await sideBySide({
+      a: ours(body, limits),
+      b: reference(body),
+      sampleMs: 60,
+      rounds: 61,
+    });
     results.push({
       name: `${prefix}-${size}`,
       ratio: timing.ratio,
