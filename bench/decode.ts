@@ -96,12 +96,18 @@ export async function decodeRows(prefix: string): Promise<BenchResult[]> {
  * Every list's rows, each list in a Node process of its own: a 1k row run after the 100k rows of
  * the list before read on the heap those had grown, some 0.02 slower on our side than alone, and a
  * phone reading its list has not just read a hundred thousand entries.
+ *
+ * The children run without V8's allocation-site pretenuring. It decides once a process, from the
+ * first collections, whether a site's objects go straight to the old generation, and the decision
+ * fell differently on each side from run to run: decode-ascii-100k read 0.77 to 1.30 over seven
+ * processes, one side's reading half again as slow in some. Without it five read 0.95 to 1.00.
+ * Hermes, the phone's engine, has no such mechanism.
  */
 export async function decodeBenchmarks(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
   for (const { prefix } of LISTS) {
     const child = fork(path.join(__dirname, 'decode_child.ts'), [prefix, ...(isQuick() ? ['--quick'] : [])], {
-      execArgv: ['--expose-gc', '--import', 'tsx'],
+      execArgv: ['--expose-gc', '--no-allocation-site-pretenuring', '--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     results.push(
