@@ -107,7 +107,6 @@ const MEMBER_VALUES = [
   '"\\uD83D\\uDE00"',
 ];
 
-/** 4,000 entries of some 85 characters, each with an array of tags. */
 /** Entries with an array of tags each, as many as asked for, as a text with commas between. */
 const tagged = (count: number): string =>
   Array.from(
@@ -115,7 +114,16 @@ const tagged = (count: number): string =>
     (_, i) => `{"description":"Page ${i} of the tagged list","url":"https://h/${i}","tags":["a","b"]}`,
   ).join(',');
 
+/** 4,000 entries of some 85 characters. */
 const TAGGED = tagged(4000);
+
+/** Nesting at the bound and past it, in an entry and in an element after one that is not an object. */
+const NESTING_PLACES = [
+  ['in an entry, at the bound', 62, ''],
+  ['in an entry, past the bound', 63, ''],
+  ['after a number, at the bound', 0, `,7,${'['.repeat(63)}${']'.repeat(63)}`],
+  ['after a number, past the bound', 0, `,7,${'['.repeat(64)}${']'.repeat(64)}`],
+] as const;
 
 const TEXTS = [
   '',
@@ -174,30 +182,16 @@ const TEXTS = [
   // Lists short enough to be parsed before any count, whose first entry holds a container, so that
   // each element is walked as it is made: nesting at the bound and past it in a later entry, and in
   // an element after one that is not an object.
-  ...(
-    [
-      ['short, in an entry, at the bound', 62, ''],
-      ['short, in an entry, past the bound', 63, ''],
-      ['short, after a number, at the bound', 0, `,7,${'['.repeat(63)}${']'.repeat(63)}`],
-      ['short, after a number, past the bound', 0, `,7,${'['.repeat(64)}${']'.repeat(64)}`],
-    ] as const
-  ).map(
-    ([label, inEntry, after]) =>
-      `[{"description":"${label}","url":"u","tags":[]},${tagged(10)},{"url":"u","n":${'['.repeat(inEntry)}0${']'.repeat(inEntry)}}${after}]`,
+  ...NESTING_PLACES.map(
+    ([place, inEntry, after]) =>
+      `[{"description":"short, ${place}","url":"u","tags":[]},${tagged(10)},{"url":"u","n":${'['.repeat(inEntry)}0${']'.repeat(inEntry)}}${after}]`,
   ),
   // Lists too long to parse before their brackets are counted, with more brackets than entries, so
-  // that each element is walked as it is made: nesting at the bound and past it in an entry, and
-  // in an element after one that is not an object.
-  ...(
-    [
-      ['in an entry, at the bound', 62, ''],
-      ['in an entry, past the bound', 63, ''],
-      ['after a number, at the bound', 0, `,7,${'['.repeat(63)}${']'.repeat(63)}`],
-      ['after a number, past the bound', 0, `,7,${'['.repeat(64)}${']'.repeat(64)}`],
-    ] as const
-  ).map(
-    ([label, inEntry, after]) =>
-      `[{"description":"${label}","url":"u","n":${'['.repeat(inEntry)}0${']'.repeat(inEntry)}},${TAGGED}${after}]`,
+  // that each element is walked as it is made: the same places of nesting, the first in the first
+  // entry.
+  ...NESTING_PLACES.map(
+    ([place, inEntry, after]) =>
+      `[{"description":"${place}","url":"u","n":${'['.repeat(inEntry)}0${']'.repeat(inEntry)}},${TAGGED}${after}]`,
   ),
   // The bound on entries, and one past it.
   `[{"at":"the bound"}${',{}'.repeat(MAX_PAGE_LIST_ENTRIES - 2)},{"n":1.0}]`,
