@@ -367,8 +367,9 @@ function parseWithEngine<T>(
   const tally: ParsedTally = { chars: 0 };
   // A rich list (one whose brackets, counted before the parse, cannot prove the depth, or, where
   // they were not counted, whose first element holds a container) has each element walked as it is
-  // made, while it is at hand: a count after the parse would fail, and a second pass costs a third
-  // more on a long list.
+  // made, while it is at hand: a count after the parse would fail on entries that each hold a
+  // container, and a second pass costs a third more on a long list. A list whose first entry alone
+  // holds one is walked too, which costs little and proves as much.
   const walkEach =
     afterParse &&
     fromParsed !== undefined &&
