@@ -29,6 +29,8 @@ export function secretKeyBytes(secret: string): Uint8Array {
  */
 export class CodeChecker {
   private readonly _totp: OTPAuth.TOTP;
+  /** Codes by step, as the bytes compared: a step's code is the same for every request in it. */
+  private readonly _codes = new Map<number, Buffer>();
 
   constructor(
     secret: string,
@@ -63,13 +65,24 @@ export class CodeChecker {
     const given = Buffer.from(header, 'utf8');
     // The length of a valid code is public, so an early return on it leaks nothing.
     if (given.length !== CODE_DIGITS) return false;
-    const now = this._clock();
+    const step = this._totp.counter({ timestamp: this._clock() });
     let matched = false;
-    for (const offset of [-1, 0, 1]) {
-      const expected = Buffer.from(this.codeAt(now + offset * STEP_SECONDS * 1000), 'utf8');
+    for (let offset = -1; offset <= 1; offset++) {
       // No short cut: every candidate is compared, so timing does not tell which step matched.
-      matched = timingSafeEqual(given, expected) || matched;
+      matched = timingSafeEqual(given, this._codeOfStep(step + offset)) || matched;
     }
     return matched;
+  }
+
+  // An HMAC a request for each of three steps was a fifth of the server's work on a short list.
+  private _codeOfStep(step: number): Buffer {
+    let code = this._codes.get(step);
+    if (code === undefined) {
+      code = Buffer.from(this.codeAt(step * STEP_SECONDS * 1000), 'utf8');
+      // Bounded: as the clock moves on, the steps left behind go every few steps.
+      if (this._codes.size >= 6) this._codes.clear();
+      this._codes.set(step, code);
+    }
+    return code;
   }
 }

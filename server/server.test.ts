@@ -95,6 +95,18 @@ describe('GET /api/pages', () => {
     expect(response.status).toBe(status);
   });
 
+  it('follows the clock from step to step, forward, back and far, on one server', async () => {
+    // Twenty wrong codes: none may reach the failure limit.
+    const server = await start({ maxFailures: 100 });
+    for (const offsetMs of [0, 30_000, 60_000, 90_000, 120_000, 150_000, 180_000, 0, -86_400_000, 15_000]) {
+      clock.now = T0 + offsetMs;
+      expect((await getPages(server, appCodeAt(SECRET, clock.now))).status).toBe(200);
+      // The steps now two away are refused, whatever steps were checked before.
+      expect((await getPages(server, appCodeAt(SECRET, clock.now - 60_000))).status).toBe(401);
+      expect((await getPages(server, appCodeAt(SECRET, clock.now + 60_000))).status).toBe(401);
+    }
+  });
+
   it.each([
     ['no header', undefined],
     ['an empty code', ''],
