@@ -18,8 +18,7 @@ const groups: readonly { readonly names: readonly string[]; readonly run: () => 
   { names: ['totp'], run: totpBenchmarks },
   { names: ['hermes-decode', 'hermes-totp'], run: hermesBenchmarks },
   { names: ['server'], run: serverBenchmarks },
-  // More, shorter rounds: both modes are fast, and the other jobs on a shared machine shift them.
-  { names: ['server-redis'], run: () => serverRedisBenchmarks({ rounds: 10, seconds: 2 }) },
+  { names: ['server-redis'], run: serverRedisBenchmarks },
   { names: ['chooser-10k', 'first-page-10k'], run: browserBenchmarks },
 ];
 

@@ -171,6 +171,11 @@ async function alternate(
   return { ratios, loads };
 }
 
+/** The spread of the per-round ratios, so that a figure near its goal shows how steady it was. */
+function spreadText(ratios: readonly number[]): string {
+  return `per round ${figure(Math.min(...ratios))}–${figure(Math.max(...ratios))}`;
+}
+
 function medianOf(loads: readonly Load[] | undefined, pick: (load: Load) => number): string {
   return figure(median((loads ?? []).map(pick)));
 }
@@ -205,7 +210,7 @@ async function serverRow(directory: string, rounds: number, seconds: number): Pr
       notes: [
         `ours ${medianOf(loads.get(ours), (l) => l.rps)} requests/s, bare node:http ${medianOf(loads.get(bare), (l) => l.rps)} requests/s ` +
           `(${entries} pages, a pages file of ${bytes} bytes against a cap of ${MAX_PAGES_FILE_BYTES}; ` +
-          `${rounds} rounds of ${seconds} s, ${CONNECTIONS} connections, ${WORKERS} autocannon workers)`,
+          `${rounds} rounds of ${seconds} s, ${spreadText(ratios)}; ${CONNECTIONS} connections, ${WORKERS} autocannon workers)`,
         `server CPU per request: ours ${medianOf(loads.get(ours), (l) => l.cpuMsPerRequest)} ms, bare ${medianOf(loads.get(bare), (l) => l.cpuMsPerRequest)} ms`,
         `peak RSS: ours ${figure(oursUsage.rssMb)} MB, bare ${figure(bareUsage.rssMb)} MB`,
         `replies: ours ${countsText(statusesOf(loads.get(ours)))}; bare ${countsText(statusesOf(loads.get(bare)))}`,
@@ -282,7 +287,7 @@ async function serverRedisRow(directory: string, rounds: number, seconds: number
       goal: { op: '>=', value: 0.8 },
       notes: [
         `counting in Redis ${medianOf(loads.get(shared), (l) => l.rps)} requests/s, in memory ${medianOf(loads.get(memory), (l) => l.rps)} requests/s ` +
-          `(200 replies to honest clients; ${entries} pages, ${bytes} bytes; ${rounds} rounds of ${seconds} s, ` +
+          `(200 replies to honest clients; ${entries} pages, ${bytes} bytes; ${rounds} rounds of ${seconds} s, ${spreadText(ratios)}; ` +
           `${CONNECTIONS} connections with a valid code, ${GUESSERS.length} guessers with a wrong one)`,
         `server CPU per request: Redis ${medianOf(loads.get(shared), (l) => l.cpuMsPerRequest)} ms, memory ${medianOf(loads.get(memory), (l) => l.cpuMsPerRequest)} ms`,
         `honest clients' replies: Redis ${countsText(statusesOf(loads.get(shared)))}; memory ${countsText(statusesOf(loads.get(memory)))}`,
@@ -301,8 +306,10 @@ async function withScratch(
   options: { rounds?: number; seconds?: number },
   row: (directory: string, rounds: number, seconds: number) => Promise<BenchResult>,
 ): Promise<BenchResult[]> {
-  const rounds = isQuick() ? 1 : (options.rounds ?? 6);
-  const seconds = isQuick() ? 1 : (options.seconds ?? 3);
+  // Many short rounds: the other jobs on a shared machine come and go, and the median of many
+  // side-by-side rounds rides out a burst that falls on one side.
+  const rounds = isQuick() ? 1 : (options.rounds ?? 10);
+  const seconds = isQuick() ? 1 : (options.seconds ?? 2);
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'pagedeck-bench-'));
   try {
     return [await row(directory, rounds, seconds)];
