@@ -301,15 +301,19 @@ async function serverRedisRow(directory: string, rounds: number, seconds: number
   }
 }
 
+/**
+ * Rounds of each row: many short ones, since the other jobs on a shared machine come and go, and
+ * the median of many side-by-side rounds rides out a burst that falls on one side.
+ */
+const ROUNDS = 10;
+const ROUND_SECONDS = 2;
+
 /** Rounds, seconds a round, and a scratch folder for the pages file, for the run of `row`. */
 async function withScratch(
-  options: { rounds?: number; seconds?: number },
   row: (directory: string, rounds: number, seconds: number) => Promise<BenchResult>,
 ): Promise<BenchResult[]> {
-  // Many short rounds: the other jobs on a shared machine come and go, and the median of many
-  // side-by-side rounds rides out a burst that falls on one side.
-  const rounds = isQuick() ? 1 : (options.rounds ?? 10);
-  const seconds = isQuick() ? 1 : (options.seconds ?? 2);
+  const rounds = isQuick() ? 1 : ROUNDS;
+  const seconds = isQuick() ? 1 : ROUND_SECONDS;
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'pagedeck-bench-'));
   try {
     return [await row(directory, rounds, seconds)];
@@ -318,14 +322,10 @@ async function withScratch(
   }
 }
 
-export function serverBenchmarks(
-  options: { rounds?: number; seconds?: number } = {},
-): Promise<BenchResult[]> {
-  return withScratch(options, serverRow);
+export function serverBenchmarks(): Promise<BenchResult[]> {
+  return withScratch(serverRow);
 }
 
-export function serverRedisBenchmarks(
-  options: { rounds?: number; seconds?: number } = {},
-): Promise<BenchResult[]> {
-  return withScratch(options, serverRedisRow);
+export function serverRedisBenchmarks(): Promise<BenchResult[]> {
+  return withScratch(serverRedisRow);
 }
