@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactElement } from 'react';
 
+import { Icon } from './icon';
 import { Placeholder } from './placeholder';
 import { GREY } from './theme';
 
@@ -8,7 +8,7 @@ export function _EmptyState(): ReactElement {
   return (
     <Placeholder
       testID="empty-state"
-      image={<MaterialIcons name="inbox" size={64} color={GREY} />}
+      image={<Icon name="inbox" size={64} color={GREY} />}
       message="No pages available to choose"
     />
   );

@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactElement } from 'react';
 
+import { Icon } from './icon';
 import { Placeholder } from './placeholder';
 import { RED } from './theme';
 
@@ -8,7 +8,7 @@ export function _ErrorState(): ReactElement {
   return (
     <Placeholder
       testID="error-state"
-      image={<MaterialIcons name="error-outline" size={64} color={RED} />}
+      image={<Icon name="error-outline" size={64} color={RED} />}
       message="Retrieving pages failed, nothing to show"
     />
   );

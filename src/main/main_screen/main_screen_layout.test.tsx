@@ -110,14 +110,16 @@ describe('the screen over a run', () => {
       expect(screen.queryByTestId('page-chooser')).toBeNull();
     }
 
+    // The button's face is hidden from assistive tech: its name and state speak for it.
+    const face = { includeHiddenElements: true };
     if (isLoading) {
       expect(refreshButton()).toBeDisabled();
-      expect(screen.getByTestId('refresh-progress')).toBeOnTheScreen();
-      expect(screen.queryByTestId('refresh-icon')).toBeNull();
+      expect(screen.getByTestId('refresh-progress', face)).toBeOnTheScreen();
+      expect(screen.queryByTestId('refresh-icon', face)).toBeNull();
     } else {
       expect(refreshButton()).toBeEnabled();
-      expect(screen.getByTestId('refresh-icon')).toBeOnTheScreen();
-      expect(screen.queryByTestId('refresh-progress')).toBeNull();
+      expect(screen.getByTestId('refresh-icon', face)).toBeOnTheScreen();
+      expect(screen.queryByTestId('refresh-progress', face)).toBeNull();
     }
 
     expect(screen.getByTestId(body)).toBeOnTheScreen();

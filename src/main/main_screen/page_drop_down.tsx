@@ -1,11 +1,13 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useState, type ReactElement } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
-import { Menu, Text, TouchableRipple } from 'react-native-paper';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { BackHandler, StyleSheet, Text, View } from 'react-native';
+import { Menu, TouchableRipple } from 'react-native-paper';
 
 import type { PageItem } from '../../models/page_item';
-import { PageOptions } from './page_options';
-import { CHOOSER_WIDTH, DIMMED_WHITE, WHITE } from './theme';
+import { moveFocusTo, type FocusTarget } from '../../platform/focus';
+import { Icon } from './icon';
+import { PageOptions, type AnchorSpan } from './page_options';
+import { chooserName } from './spoken_names';
+import { CHOOSER_WIDTH, DIMMED_WHITE, TOUCH_TARGET, WHITE } from './theme';
 
 export interface PageDropDownProps {
   readonly pages: readonly PageItem[];
@@ -20,7 +22,18 @@ export function PageDropDown({ pages, selected, enabled, onSelect }: PageDropDow
   // end of that would hide a menu opened before it.
   const [openings, setOpenings] = useState(0);
   const visible = open && enabled;
-  const close = useCallback(() => setOpen(false), []);
+  const anchorRef = useRef<FocusTarget>(null);
+  const roomRef = useRef<View>(null);
+  // Measured as the menu's placement measures it, so that the menu fits the window from there.
+  const [span, setSpan] = useState<AnchorSpan | null>(null);
+  const measure = useCallback(() => {
+    roomRef.current?.measureInWindow((left, _top, width) => setSpan({ left, right: left + width }));
+  }, []);
+  // However the menu closes, the focus goes back to the chooser, as from any menu button.
+  const close = useCallback(() => {
+    setOpen(false);
+    moveFocusTo(anchorRef.current);
+  }, []);
   const openMenu = useCallback(() => {
     setOpenings((count) => count + 1);
     setOpen(true);
@@ -37,23 +50,28 @@ export function PageDropDown({ pages, selected, enabled, onSelect }: PageDropDow
   useEffect(() => {
     if (!visible) return undefined;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      setOpen(false);
+      close();
       return true;
     });
     return () => subscription.remove();
-  }, [visible]);
+  }, [visible, close]);
 
   const anchor = (
     <TouchableRipple
+      ref={anchorRef}
       testID="page-chooser"
       onPress={openMenu}
       disabled={!enabled}
-      accessibilityRole="button"
-      accessibilityState={{ disabled: !enabled, expanded: visible }}
+      role="button"
+      aria-label={chooserName(current)}
+      aria-haspopup="menu"
+      aria-expanded={visible}
+      aria-disabled={!enabled}
       rippleColor="rgba(255, 255, 255, 0.24)"
       style={styles.chooser}
     >
       <View style={styles.chooserRow}>
+        {/* React Native's own text: Paper's sets the app's writing direction, this one the text's. */}
         {current !== undefined ? (
           <Text
             numberOfLines={1}
@@ -72,37 +90,48 @@ export function PageDropDown({ pages, selected, enabled, onSelect }: PageDropDow
             Choose Page
           </Text>
         )}
-        <MaterialIcons name="arrow-drop-down" size={28} color={WHITE} />
+        <Icon name="arrow-drop-down" size={28} color={WHITE} />
       </View>
     </TouchableRipple>
   );
 
   // Until the first opening there is no menu: one mounted closed also hands the focus to the anchor.
-  if (openings === 0) return <View collapsable={false}>{anchor}</View>;
+  if (openings === 0) {
+    return (
+      <View style={styles.room} ref={roomRef} onLayout={measure}>
+        <View collapsable={false}>{anchor}</View>
+      </View>
+    );
+  }
   return (
-    <Menu
-      key={openings}
-      visible={visible}
-      onDismiss={close}
-      anchor={anchor}
-      anchorPosition="bottom"
-      contentStyle={styles.menu}
-      testID="page-menu"
-    >
-      <PageOptions
-        pages={pages}
-        currentIndex={currentIndex}
-        onChoose={(entry) => {
-          setOpen(false);
-          onSelect(entry);
-        }}
-      />
-    </Menu>
+    <View style={styles.room} ref={roomRef} onLayout={measure}>
+      <Menu
+        key={openings}
+        visible={visible}
+        onDismiss={close}
+        anchor={anchor}
+        anchorPosition="bottom"
+        contentStyle={styles.menu}
+        testID="page-menu"
+      >
+        <PageOptions
+          pages={pages}
+          currentIndex={currentIndex}
+          anchor={span}
+          onChoose={(entry) => {
+            close();
+            onSelect(entry);
+          }}
+        />
+      </Menu>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  chooser: { width: CHOOSER_WIDTH, alignSelf: 'stretch', justifyContent: 'center' },
+  // Its width where the bar has room, less where it has not, so that refresh stays on screen.
+  room: { width: CHOOSER_WIDTH, flexShrink: 1, minWidth: TOUCH_TARGET },
+  chooser: { minHeight: TOUCH_TARGET, justifyContent: 'center' },
   chooserRow: { flexDirection: 'row', alignItems: 'center' },
   currentEntry: { flex: 1, color: WHITE, fontSize: 18, fontWeight: '600', textAlign: 'left' },
   hint: { flex: 1, color: WHITE, fontSize: 20, fontWeight: '700', textAlign: 'right' },

@@ -1,13 +1,14 @@
-import type { ReactElement } from 'react';
-import { FlatList, StyleSheet, useWindowDimensions, type ListRenderItem } from 'react-native';
-import { Menu } from 'react-native-paper';
+import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { FlatList, useWindowDimensions, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { PageItem } from '../../models/page_item';
-import { BLACK, CHOOSER_WIDTH } from './theme';
+import { isKeyboardStop, moveFocusTo, type FocusTarget } from '../../platform/focus';
+import { KeyDownView, type KeyPress } from '../../platform/key_events';
+import { firstRowShown, menuFocusAfter } from './menu_navigation';
+import { OPTION_HEIGHT, PageOption } from './page_option';
+import { CHOOSER_WIDTH, MENU_MAX_WIDTH, MENU_SCREEN_MARGIN } from './theme';
 
-/** The fixed height of a menu entry, which lets the list place any entry without measuring. */
-const OPTION_HEIGHT = 48;
 /** Room the open menu leaves around itself: the app bar above it, the screen edges, its own padding. */
 const MENU_RESERVED_HEIGHT = 128;
 
@@ -15,49 +16,115 @@ export interface PageOptionsProps {
   readonly pages: readonly PageItem[];
   readonly currentIndex: number;
   readonly onChoose: (entry: PageItem) => void;
+  readonly anchor: AnchorSpan | null;
+}
+
+/** Where the chooser lies across the window, as the menu's placement measures it. */
+export interface AnchorSpan {
+  readonly left: number;
+  readonly right: number;
+}
+
+/**
+ * The open menu's width: as wide as the window lets it be, up to a bound, so that a long description
+ * can be read. The menu is placed from the chooser's left edge where it fits from there, else so that
+ * it ends at the chooser's right edge; either way it must stay clear of the window's edges.
+ */
+export function menuWidth(windowWidth: number, anchor: AnchorSpan | null): number {
+  const fromLeft = anchor === null ? CHOOSER_WIDTH : windowWidth - anchor.left - MENU_SCREEN_MARGIN;
+  const toRight = anchor === null ? CHOOSER_WIDTH : anchor.right - MENU_SCREEN_MARGIN;
+  const inWindow = windowWidth - 2 * MENU_SCREEN_MARGIN;
+  return Math.max(0, Math.min(MENU_MAX_WIDTH, inWindow, Math.max(fromLeft, toRight)));
 }
 
 /**
  * The menu's entries as a virtualized list of fixed-height rows, so that tens of thousands of pages
- * open as fast as ten. Its height is bounded by the window; it opens with the current entry in view.
+ * open as fast as ten. Its height is bounded by the window; it opens with the current entry wholly in
+ * view and focused, and the keys of a menu move the focus (an entry to focus that is not rendered yet
+ * is focused when it mounts).
  */
-export function PageOptions({ pages, currentIndex, onChoose }: PageOptionsProps): ReactElement {
+export function PageOptions({ pages, currentIndex, onChoose, anchor }: PageOptionsProps): ReactElement {
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const room = window.height - 2 * insets.top - insets.bottom - MENU_RESERVED_HEIGHT;
   const height = Math.min(pages.length * OPTION_HEIGHT, Math.max(OPTION_HEIGHT, room));
-  const rowsShown = Math.max(1, Math.ceil(height / OPTION_HEIGHT));
-  // The current entry about the middle of the list, without scrolling past its end.
-  const firstShown = Math.max(
-    0,
-    Math.min(currentIndex - Math.floor(rowsShown / 2), pages.length - rowsShown),
-  );
+  const width = menuWidth(window.width, anchor);
+  const wholeRows = Math.max(1, Math.floor(height / OPTION_HEIGHT));
+  // The list shown: a new one, starting about the entry to focus, when that entry is not rendered.
+  const [shown, setShown] = useState(() => ({
+    generation: 0,
+    firstRow: firstRowShown(Math.max(0, currentIndex), pages.length, height, OPTION_HEIGHT),
+  }));
+
+  const [active, setActive] = useState(() => Math.max(0, Math.min(currentIndex, pages.length - 1)));
+  const mounted = useRef(new Map<number, FocusTarget>());
+  // The entry that takes the focus as soon as it is mounted: at first the current one.
+  const focusPending = useRef<number | null>(active);
+
+  // Called with null when the entry goes (pressables merge refs and drop a returned cleanup).
+  const onEntryMounted = useCallback((index: number, target: FocusTarget | null) => {
+    if (target === null) {
+      mounted.current.delete(index);
+      return;
+    }
+    mounted.current.set(index, target);
+    if (focusPending.current === index) {
+      focusPending.current = null;
+      moveFocusTo(target);
+    }
+  }, []);
+
+  const onKey = (press: KeyPress): boolean => {
+    const next = menuFocusAfter(press, active, pages, wholeRows);
+    if (next === null) return false;
+    setActive(next);
+    const target = mounted.current.get(next);
+    if (target === undefined) {
+      // Far from the rendered rows (End in a long list): scrolling there renders it only as the
+      // scroll events arrive, so a list that starts there is rendered instead, as when the menu opens.
+      focusPending.current = next;
+      setShown(({ generation }) => ({
+        generation: generation + 1,
+        firstRow: firstRowShown(next, pages.length, height, OPTION_HEIGHT),
+      }));
+    } else {
+      // Focusing a rendered entry also scrolls it into view.
+      focusPending.current = null;
+      moveFocusTo(target);
+    }
+    return true;
+  };
 
   const renderItem: ListRenderItem<PageItem> = ({ item, index }) => (
-    <Menu.Item
-      testID={`page-option-${index}`}
-      title={item.description}
-      onPress={() => onChoose(item)}
-      accessibilityState={{ selected: index === currentIndex }}
-      style={[styles.option, index === currentIndex && styles.optionCurrent]}
-      contentStyle={styles.optionContent}
-      titleStyle={styles.optionText}
+    <PageOption
+      entry={item}
+      index={index}
+      count={pages.length}
+      current={index === currentIndex}
+      keyboardStop={isKeyboardStop(index === active)}
+      width={width}
+      onChoose={onChoose}
+      onMounted={onEntryMounted}
     />
   );
 
   return (
-    <FlatList
-      data={pages}
-      renderItem={renderItem}
-      keyExtractor={optionKey}
-      getItemLayout={optionLayout}
-      initialScrollIndex={firstShown}
-      initialNumToRender={rowsShown + 2}
-      windowSize={5}
-      style={{ height, width: CHOOSER_WIDTH }}
-      keyboardShouldPersistTaps="handled"
-      testID="page-options"
-    />
+    <KeyDownView role="menu" aria-label="Pages" onKey={onKey} testID="page-menu-entries">
+      <FlatList
+        key={shown.generation}
+        data={pages}
+        renderItem={renderItem}
+        extraData={active}
+        keyExtractor={optionKey}
+        getItemLayout={optionLayout}
+        initialScrollIndex={shown.firstRow}
+        initialNumToRender={wholeRows + 2}
+        windowSize={5}
+        style={{ height, width }}
+        keyboardShouldPersistTaps="handled"
+        testID="page-options"
+      />
+    </KeyDownView>
   );
 }
 
@@ -71,11 +138,4 @@ const optionLayout = (
   length: OPTION_HEIGHT,
   offset: OPTION_HEIGHT * index,
   index,
-});
-
-const styles = StyleSheet.create({
-  option: { width: CHOOSER_WIDTH, maxWidth: CHOOSER_WIDTH, height: OPTION_HEIGHT },
-  optionCurrent: { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
-  optionContent: { flexGrow: 1, flexShrink: 1, minWidth: 0, maxWidth: '100%' },
-  optionText: { color: BLACK, fontSize: 18, fontWeight: '600' },
 });

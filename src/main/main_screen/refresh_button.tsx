@@ -1,41 +1,63 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ReactElement, ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, IconButton } from 'react-native-paper';
+import { useRef, type ReactElement } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 
 import { ignore } from '../../core/ignore';
+import { useDisabledInPlace } from '../../platform/focus';
 import { useObservable } from '../../platform/ui';
+import { Icon } from './icon';
 import type { MainScreenLayoutProps } from './screen_props';
-import { WHITE } from './theme';
+import { TOUCH_TARGET, WHITE } from './theme';
 
-/** The refresh icon, or a progress indicator and no presses while a fetch runs. */
+const ICON_SIZE = 24;
+
+/**
+ * The refresh icon, or a progress indicator and no presses while a fetch runs. It says it is disabled
+ * rather than being disabled, so that it keeps the keyboard's focus through the fetch: a control that
+ * turns unfocusable drops the focus to the start of the page. (Paper's buttons always set the disabled
+ * state from their own `disabled`, hence a plain pressable.)
+ */
 export function RefreshButton({ state, pageList }: MainScreenLayoutProps): ReactElement {
   const isLoading = useObservable(pageList.isLoading);
+  const button = useRef<View>(null);
+  const disabledProps = useDisabledInPlace(button, isLoading);
   return (
-    // A plain icon button: the app bar's own action cross-fades, showing both faces for a moment.
-    <IconButton
+    <Pressable
+      ref={button}
       testID="refresh-button"
-      accessibilityLabel="Refresh"
-      disabled={isLoading}
-      icon={isLoading ? renderProgress : renderRefreshIcon}
+      role="button"
+      aria-label="Refresh"
+      {...disabledProps}
+      android_ripple={isLoading ? undefined : ripple}
+      style={({ pressed }) => [styles.button, pressed && !isLoading && styles.pressed]}
       onPress={() => {
+        if (pageList.isLoading.value) return;
         // Nobody waits for the refresh; its failures are not shown anywhere.
         state._onRefresh().catch(ignore);
       }}
-    />
+    >
+      {isLoading ? (
+        // The button's name and state say what it shows; the indicator is hidden from assistive tech.
+        <View style={styles.progressBox} aria-hidden>
+          <ActivityIndicator size={20} color={WHITE} testID="refresh-progress" />
+        </View>
+      ) : (
+        <Icon name="refresh" size={ICON_SIZE} color={WHITE} testID="refresh-icon" />
+      )}
+    </Pressable>
   );
 }
 
-const renderRefreshIcon = ({ size }: { size: number }): ReactNode => (
-  <MaterialIcons name="refresh" size={size} color={WHITE} testID="refresh-icon" />
-);
-
-const renderProgress = (): ReactNode => (
-  <View style={styles.progressBox}>
-    <ActivityIndicator size={20} color={WHITE} testID="refresh-progress" />
-  </View>
-);
+const ripple = { color: 'rgba(255, 255, 255, 0.24)', borderless: true, radius: TOUCH_TARGET / 2 };
 
 const styles = StyleSheet.create({
+  button: {
+    width: TOUCH_TARGET,
+    height: TOUCH_TARGET,
+    borderRadius: TOUCH_TARGET / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
   progressBox: { width: 20, height: 20, alignItems: 'center', justifyContent: 'center' },
 });

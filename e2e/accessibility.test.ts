@@ -1,0 +1,254 @@
+import axe from 'axe-core';
+import type { FastifyInstance } from 'fastify';
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  e2e,
+  launchBrowser,
+  samplePage,
+  shownFrame,
+  startPageServer,
+  type Entry,
+} from '../test/support/browser';
+import { holdPageLists, screenshot, startPreviewOnly } from './support';
+
+// What a person using a screen reader, a keyboard, a narrow screen or a right-to-left script meets in
+// the preview: axe-core's rules in every state of the screen, the menu's keys, and the bar's layout.
+
+let browser: Browser;
+let server: FastifyInstance | null = null;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  page = await browser.newPage({ viewport: { width: 412, height: 800 } });
+});
+afterEach(async () => {
+  await page.close();
+  await server?.close();
+  server = null;
+});
+
+const samples: Entry[] = [
+  { description: 'Welcome', url: samplePage('welcome.html') },
+  { description: 'Release notes', url: samplePage('notes.html') },
+];
+
+const chooser = () => page.getByTestId('page-chooser');
+const refresh = () => page.getByTestId('refresh-button');
+/** Waits for the menu's opening animation to end, so that what it shows can be measured. */
+const menuOpened = () =>
+  page.waitForFunction(() => {
+    const surface = document.querySelector('[data-testid=page-menu-surface]');
+    return surface !== null && getComputedStyle(surface).opacity === '1';
+  });
+const focusedTestId = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+
+/** axe-core's critical and serious findings on the app (the listed page in its frame is not the app's). */
+async function seriousViolations(): Promise<string[]> {
+  // Evaluated through the debugging protocol, so the preview's Content-Security-Policy does not apply.
+  await page.evaluate(axe.source);
+  const results = await page.evaluate(() =>
+    (window as unknown as { axe: typeof axe }).axe.run(document, {
+      iframes: false,
+      resultTypes: ['violations'],
+    }),
+  );
+  return results.violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+describe('axe-core finds nothing critical or serious', () => {
+  it('while loading, then with the page shown, then with the menu open', async () => {
+    server = await startPageServer(samples);
+    const hold = await holdPageLists(page);
+    await page.goto(`${e2e.origin}/`);
+    await page.getByText('Loading pages...').waitFor();
+    expect(await seriousViolations()).toEqual([]);
+
+    hold.release();
+    await shownFrame(page, samples[0]!.url);
+    await page.getByTestId('page-chooser-current').waitFor();
+    expect(await seriousViolations()).toEqual([]);
+
+    await chooser().click();
+    await page.getByTestId('page-option-1').waitFor();
+    expect(await seriousViolations()).toEqual([]);
+  });
+
+  it.each([
+    ['empty', 'No pages available to choose'],
+    ['failed', 'Retrieving pages failed, nothing to show'],
+  ])('with the %s placeholder, announced by the region that held the loading one', async (state, message) => {
+    const preview = state === 'failed' ? await startPreviewOnly() : null;
+    if (state === 'empty') server = await startPageServer([]);
+    try {
+      await page.goto(preview?.url ?? `${e2e.origin}/`);
+      // The region is there before its message changes: a region that appears with it says nothing.
+      const region = page.getByTestId('placeholder-region');
+      await region.waitFor();
+      const marked = await region.evaluate((element) => {
+        element.setAttribute('data-seen', 'loading');
+        return element.getAttribute('aria-live');
+      });
+      expect(marked).toBe('polite');
+      await page.getByText(message).waitFor();
+      expect(await page.locator('[data-seen=loading]').textContent()).toContain(message);
+      expect(await seriousViolations()).toEqual([]);
+    } finally {
+      await preview?.close();
+    }
+  });
+});
+
+describe('the menu from the keyboard', () => {
+  const many: Entry[] = Array.from({ length: 10_000 }, (_, i) => ({
+    description: `Page ${i + 1}`,
+    url: `${samplePage('notes.html')}?n=${i + 1}`,
+  }));
+
+  async function openFromKeyboard(): Promise<void> {
+    await chooser().focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('page-options').waitFor();
+  }
+
+  async function expectFocus(testId: string): Promise<void> {
+    await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, testId, {
+      timeout: 20_000,
+    });
+  }
+
+  it('focuses the current entry, moves with the keys, keeps Tab inside and gives focus back on Escape', async () => {
+    server = await startPageServer(many);
+    await page.goto(`${e2e.origin}/`);
+    await shownFrame(page, many[0]!.url);
+
+    await openFromKeyboard();
+    await expectFocus('page-option-0');
+    await page.keyboard.press('End');
+    await expectFocus('page-option-9999');
+    await page.keyboard.press('Enter');
+    await shownFrame(page, many[9999]!.url);
+    await expectFocus('page-chooser');
+    expect(await chooser().getAttribute('aria-label')).toBe('Page 10000, current page. Choose page');
+
+    // Reopened with the last entry current: it has the focus and is wholly in view.
+    await openFromKeyboard();
+    await expectFocus('page-option-9999');
+    await menuOpened();
+    const list = await page.getByTestId('page-options').boundingBox();
+    const last = await page.getByTestId('page-option-9999').boundingBox();
+    expect(last!.y).toBeGreaterThanOrEqual(list!.y);
+    expect(last!.y + last!.height).toBeLessThanOrEqual(list!.y + list!.height + 0.5);
+    expect(await page.getByTestId('page-option-9999').getAttribute('aria-current')).toBe('true');
+    expect(await chooser().getAttribute('aria-expanded')).toBe('true');
+    await screenshot(page, 'a11y-menu-last-current');
+
+    for (const [key, focused] of [
+      ['ArrowDown', 'page-option-0'],
+      ['ArrowUp', 'page-option-9999'],
+      ['Home', 'page-option-0'],
+      ['ArrowDown', 'page-option-1'],
+      ['Tab', 'page-option-2'],
+      ['Shift+Tab', 'page-option-1'],
+      ['PageDown', null],
+      ['p', null],
+    ] as const) {
+      await page.keyboard.press(key);
+      if (focused !== null) await expectFocus(focused);
+      else expect(await focusedTestId()).toMatch(/^page-option-\d+$/);
+    }
+
+    await page.keyboard.press('Escape');
+    await page.getByTestId('page-options').waitFor({ state: 'detached' });
+    await expectFocus('page-chooser');
+    expect(await chooser().getAttribute('aria-expanded')).toBe('false');
+    expect(page.frames().map((f) => f.url())).toContain(many[9999]!.url);
+  });
+
+  it('keeps the focus on refresh through the fetch', async () => {
+    server = await startPageServer(samples);
+    await page.goto(`${e2e.origin}/`);
+    await shownFrame(page, samples[0]!.url);
+    const hold = await holdPageLists(page);
+    await refresh().focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('refresh-progress').waitFor();
+    expect(await focusedTestId()).toBe('refresh-button');
+    expect(await refresh().getAttribute('aria-disabled')).toBe('true');
+    hold.release();
+    await page.getByTestId('refresh-icon').waitFor();
+    expect(await focusedTestId()).toBe('refresh-button');
+    expect(await refresh().getAttribute('aria-disabled')).toBeNull();
+  });
+});
+
+describe('widths and scripts', () => {
+  const arabic = 'صفحة الأخبار اليومية مع تفاصيل كثيرة عن كل ما جرى في المدينة هذا الأسبوع';
+  const long =
+    'A description long enough that the closed chooser cuts it, but the open menu shows much more of it';
+
+  it('yields the chooser on a narrow bar so that refresh stays on screen, with 48 px targets', async () => {
+    server = await startPageServer([{ description: long, url: samples[0]!.url }]);
+    // A 412 px phone at 200 % zoom.
+    await page.setViewportSize({ width: 206, height: 600 });
+    await page.goto(`${e2e.origin}/`);
+    await shownFrame(page, samples[0]!.url);
+    await page.getByTestId('page-chooser-current').waitFor();
+    const button = await refresh().boundingBox();
+    const choose = await chooser().boundingBox();
+    expect(button!.x).toBeGreaterThanOrEqual(0);
+    expect(button!.x + button!.width).toBeLessThanOrEqual(206);
+    for (const box of [button!, choose!]) {
+      expect(box.width).toBeGreaterThanOrEqual(48);
+      expect(box.height).toBeGreaterThanOrEqual(48);
+    }
+    expect(choose!.x + choose!.width).toBeLessThanOrEqual(button!.x + 0.5);
+    await screenshot(page, 'a11y-narrow');
+
+    // Where the bar has room, the chooser keeps its width; the open menu takes more for long texts.
+    await page.setViewportSize({ width: 412, height: 800 });
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid=page-chooser]')!.getBoundingClientRect().width >= 219.5,
+    );
+    await chooser().click();
+    await menuOpened();
+    const entry = await page.getByTestId('page-option-0').boundingBox();
+    expect(entry!.width).toBeGreaterThan(300);
+    expect(entry!.x).toBeGreaterThanOrEqual(0);
+    expect(entry!.x + entry!.width).toBeLessThanOrEqual(412);
+    await screenshot(page, 'a11y-wide-menu');
+  });
+
+  it('shows the start of a right-to-left description, in the chooser and in the menu', async () => {
+    server = await startPageServer([
+      { description: arabic, url: samples[0]!.url },
+      { description: 'Welcome', url: samples[1]!.url },
+    ]);
+    await page.goto(`${e2e.origin}/`);
+    await shownFrame(page, samples[0]!.url);
+    await chooser().click();
+    await menuOpened();
+    await screenshot(page, 'a11y-rtl');
+    for (const id of ['page-chooser-current', 'page-option-0-title']) {
+      // The first character's box lies inside the text's box: its start is what is shown.
+      const start = await page.getByTestId(id).evaluate((element) => {
+        const range = document.createRange();
+        range.setStart(element.firstChild!, 0);
+        range.setEnd(element.firstChild!, 1);
+        const first = range.getBoundingClientRect();
+        const box = element.getBoundingClientRect();
+        return { first: [first.left, first.right], box: [box.left, box.right] };
+      });
+      expect(start.first[0]!).toBeGreaterThanOrEqual(start.box[0]! - 0.5);
+      expect(start.first[1]!).toBeLessThanOrEqual(start.box[1]! + 0.5);
+    }
+  });
+});
