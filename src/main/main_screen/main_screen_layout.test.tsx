@@ -1,74 +1,24 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StrictMode, type ReactElement } from 'react';
+import { StrictMode } from 'react';
 import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ObservableValue } from '../../core/observable_value';
 import { PageItem } from '../../models/page_item';
 import { FetchStatus } from '../../services/api_service';
-import { MainScreenLayout, _EmptyState, _ErrorState, _LoadingState, type ScreenStateView } from '.';
+import { MainScreenLayout, _EmptyState, _ErrorState, _LoadingState } from '.';
 import { WebViewCarrier } from '../web_view_carrier';
-import type { CarrierDependencies, CodeSource, PageListSource } from '../web_view_carrier_state';
+import type { CarrierDependencies, CodeSource } from '../web_view_carrier_state';
 import { RecordingWebView } from '../../../test/support/recording_web_view';
+import {
+  FakePageList,
+  FakeScreenState,
+  inApp,
+  renderLayout,
+  withPages,
+} from '../../../test/support/main_screen_fakes';
 
 // The layout places the pane; what the engine shows is the pane's own test's concern.
 jest.mock('../../platform/web_view', () => ({ WebViewPane: () => null }));
-
-class FakePageList implements PageListSource {
-  readonly isLoading = new ObservableValue(false);
-  readonly pages = new ObservableValue<readonly PageItem[]>([]);
-  readonly status = new ObservableValue<FetchStatus>(FetchStatus.idle);
-  fetches = 0;
-  fetchPages(): Promise<boolean> {
-    this.fetches += 1;
-    this.isLoading.value = true;
-    return new Promise<boolean>(() => undefined);
-  }
-  /** Stores like a fetch does: the list first, then the status, then the end of loading. */
-  publish(status: FetchStatus, pages: readonly PageItem[] | null, isLoading: boolean): void {
-    act(() => {
-      if (pages !== null) this.pages.value = pages;
-      this.status.value = status;
-      this.isLoading.value = isLoading;
-    });
-  }
-}
-
-/** The state as the layout sees it; records the actions the controls hand over. */
-class FakeScreenState implements ScreenStateView {
-  selected: PageItem | null = null;
-  readonly controller = new RecordingWebView();
-  readonly chosen: (PageItem | null)[] = [];
-  refreshes = 0;
-  refreshOutcome: () => Promise<void> = () => Promise.resolve();
-  _onSelect(item: PageItem | null): void {
-    this.chosen.push(item);
-  }
-  _onRefresh(): Promise<void> {
-    this.refreshes += 1;
-    return this.refreshOutcome();
-  }
-}
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 400, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
-function inApp(content: ReactElement, initialMetrics = metrics): ReactElement {
-  return (
-    <SafeAreaProvider initialMetrics={initialMetrics}>
-      <PaperProvider theme={MD3LightTheme}>{content}</PaperProvider>
-    </SafeAreaProvider>
-  );
-}
-
-function renderLayout(state = new FakeScreenState(), pageList = new FakePageList()) {
-  const view = render(inApp(<MainScreenLayout state={state} pageList={pageList} />));
-  const rebuild = () => view.rerender(inApp(<MainScreenLayout state={state} pageList={pageList} />));
-  return { state, pageList, rebuild };
-}
 
 const alpha = new PageItem('Alpha', 'https://a.example/');
 const beta = new PageItem('Beta', 'https://b.example/');
@@ -174,14 +124,6 @@ describe('page chooser', () => {
   async function press(element: ReturnType<typeof screen.getByTestId>): Promise<void> {
     fireEvent.press(element);
     await settle();
-  }
-
-  function withPages(pages: readonly PageItem[], selected: PageItem | null) {
-    const ctx = renderLayout();
-    ctx.state.selected = selected;
-    ctx.pageList.publish(FetchStatus.success, pages, false);
-    ctx.rebuild();
-    return ctx;
   }
 
   it('shows the current entry in white 18/600 on one line', () => {

@@ -90,7 +90,7 @@ export function PageDropDown({ pages, selected, enabled, onSelect }: PageDropDow
             Choose Page
           </Text>
         )}
-        <Icon name="arrow-drop-down" size={28} color={WHITE} />
+        <Icon name="arrow-drop-down" size={28} color={WHITE} testID="page-chooser-arrow" />
       </View>
     </TouchableRipple>
   );
@@ -98,13 +98,13 @@ export function PageDropDown({ pages, selected, enabled, onSelect }: PageDropDow
   // Until the first opening there is no menu: one mounted closed also hands the focus to the anchor.
   if (openings === 0) {
     return (
-      <View style={styles.room} ref={roomRef} onLayout={measure}>
+      <View style={styles.room} ref={roomRef} onLayout={measure} testID="page-chooser-room">
         <View collapsable={false}>{anchor}</View>
       </View>
     );
   }
   return (
-    <View style={styles.room} ref={roomRef} onLayout={measure}>
+    <View style={styles.room} ref={roomRef} onLayout={measure} testID="page-chooser-room">
       <Menu
         key={openings}
         visible={visible}

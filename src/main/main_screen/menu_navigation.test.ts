@@ -1,0 +1,67 @@
+import { PageItem } from '../../models/page_item';
+import { firstRowShown, menuFocusAfter } from './menu_navigation';
+import { menuWidth } from './page_options';
+
+describe('the first row shown when the menu opens', () => {
+  // Rows of 48 in a list 500 high: 10 whole rows and a part of an eleventh.
+  test.each([
+    ['the first entry', 0, 10_000, 0],
+    ['an entry in the middle', 5000, 10_000, 4996],
+    ['the last entry, wholly in view', 9999, 10_000, 9990],
+    ['the one before it', 9998, 10_000, 9990],
+    ['a list shorter than the view', 3, 4, 0],
+  ])('%s', (_case, current, count, first) => {
+    expect(firstRowShown(current, count, 500, 48)).toBe(first);
+    // Whatever the scroll's clamping at the end, the current row ends within the view.
+    expect((current - first + 1) * 48).toBeLessThanOrEqual(500);
+  });
+
+  it('shows the current row whole in a view of little more than one row', () => {
+    expect(firstRowShown(7, 20, 60, 48)).toBe(7);
+  });
+});
+
+describe('keys in the open menu', () => {
+  const entries = ['Alpha', 'beta', 'Bravo', ' charlie', 'Delta'].map(
+    (description, i) => new PageItem(description, `https://e.example/${i}`),
+  );
+  const press = (key: string, shiftKey = false, ctrlKey = false) => ({
+    key,
+    shiftKey,
+    ctrlKey,
+    altKey: false,
+    metaKey: false,
+  });
+
+  test.each<[string, ReturnType<typeof press>, number, number | null]>([
+    ['down steps on', press('ArrowDown'), 1, 2],
+    ['down wraps to the first', press('ArrowDown'), 4, 0],
+    ['up wraps to the last', press('ArrowUp'), 0, 4],
+    ['Tab steps like down, keeping the focus inside', press('Tab'), 4, 0],
+    ['Shift+Tab steps like up', press('Tab', true), 0, 4],
+    ['Home', press('Home'), 3, 0],
+    ['End', press('End'), 1, 4],
+    ['page down stops at the end', press('PageDown'), 3, 4],
+    ['page up stops at the start', press('PageUp'), 1, 0],
+    ['a letter finds the next description starting with it, any case', press('b'), 1, 2],
+    ['and wraps around to find it', press('B'), 2, 1],
+    ['leading spaces do not count', press('c'), 0, 3],
+    ['a letter no description starts with', press('z'), 0, null],
+    ['the space is left to activate the entry', press(' '), 0, null],
+    ['Escape is left to the menu', press('Escape'), 0, null],
+    ['shortcuts are not the menu’s', press('a', false, true), 2, null],
+  ])('%s', (_case, key, active, expected) => {
+    expect(menuFocusAfter(key, active, entries, 3)).toBe(expected);
+  });
+});
+
+describe('the open menu’s width', () => {
+  test.each([
+    ['a phone: ends at the chooser’s right edge, clear of the left one', 412, { left: 140, right: 360 }, 352],
+    ['a narrow bar: starts at the chooser', 206, { left: 4, right: 154 }, 190],
+    ['a tablet: bounded', 1280, { left: 1008, right: 1228 }, 560],
+    ['not measured yet', 412, null, 220],
+  ])('%s', (_case, windowWidth, anchor, width) => {
+    expect(menuWidth(windowWidth, anchor)).toBe(width);
+  });
+});
