@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
@@ -10,14 +10,23 @@ import { BLACK } from './theme';
 
 /** The screen frame: the black app bar with the page chooser and the refresh button, the body below. */
 export function MainScreenLayout({ state, pageList }: MainScreenLayoutProps): ReactElement {
+  const [menuShown, setMenuShown] = useState(false);
+  // While the menu is open, TalkBack keeps to it and the chooser: Android has no modal for a view in
+  // the app's own window (accessibilityViewIsModal is iOS's). Browsers ignore the prop; there the
+  // menu keeps the keyboard's focus itself.
+  const behindMenu = menuShown ? 'no-hide-descendants' : 'auto';
   return (
     <View style={styles.screen}>
       <Appbar.Header style={styles.appBar} elevated={false} dark>
         <View style={styles.appBarSpace} />
-        <PageChooser state={state} pageList={pageList} />
-        <RefreshButton state={state} pageList={pageList} />
+        <PageChooser state={state} pageList={pageList} onMenuShown={setMenuShown} />
+        <View importantForAccessibility={behindMenu} testID="refresh-behind-menu">
+          <RefreshButton state={state} pageList={pageList} />
+        </View>
       </Appbar.Header>
-      <Body state={state} pageList={pageList} />
+      <View style={styles.screen} importantForAccessibility={behindMenu} testID="body-behind-menu">
+        <Body state={state} pageList={pageList} />
+      </View>
     </View>
   );
 }

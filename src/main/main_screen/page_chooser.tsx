@@ -9,7 +9,12 @@ import type { MainScreenLayoutProps } from './screen_props';
 import { WHITE } from './theme';
 
 /** With pages, the drop-down; without, a note saying whether pages are still awaited. */
-export function PageChooser({ state, pageList }: MainScreenLayoutProps): ReactElement {
+export interface PageChooserProps extends MainScreenLayoutProps {
+  /** Told whenever the menu opens or closes. */
+  readonly onMenuShown: (shown: boolean) => void;
+}
+
+export function PageChooser({ state, pageList, onMenuShown }: PageChooserProps): ReactElement {
   const pages = useObservable(pageList.pages);
   const status = useObservable(pageList.status);
   // Follows the fetch as the refresh button does, so a choice made during a fetch cannot leave the
@@ -30,6 +35,7 @@ export function PageChooser({ state, pageList }: MainScreenLayoutProps): ReactEl
       selected={state.selected}
       enabled={!isLoading}
       onSelect={(entry) => state._onSelect(entry)}
+      onMenuShown={onMenuShown}
     />
   );
 }

@@ -14,9 +14,16 @@ export interface PageDropDownProps {
   readonly selected: PageItem | null;
   readonly enabled: boolean;
   readonly onSelect: (entry: PageItem) => void;
+  readonly onMenuShown: (shown: boolean) => void;
 }
 
-export function PageDropDown({ pages, selected, enabled, onSelect }: PageDropDownProps): ReactElement {
+export function PageDropDown({
+  pages,
+  selected,
+  enabled,
+  onSelect,
+  onMenuShown,
+}: PageDropDownProps): ReactElement {
   const [open, setOpen] = useState(false);
   // Each opening gets a menu of its own: a menu mounted closed runs its closing animation, and the
   // end of that would hide a menu opened before it.
@@ -45,6 +52,8 @@ export function PageDropDown({ pages, selected, enabled, onSelect }: PageDropDow
 
   // A fetch that starts while the menu is open closes it for good, rather than until the fetch ends.
   if (!enabled && open) setOpen(false);
+
+  useEffect(() => onMenuShown(visible), [visible, onMenuShown]);
 
   // The open menu gets the back button first, so that it closes the menu and nothing else.
   useEffect(() => {

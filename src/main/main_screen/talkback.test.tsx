@@ -78,7 +78,12 @@ describe('the open menu', () => {
     expect(entries.map((entry) => entry.props.focusable)).toEqual([true, true, true]);
     expect(focusedLast(focus)).toBe('page-option-1');
 
-    // Closing hands TalkBack's focus back to the chooser.
+    // TalkBack keeps to the menu and the chooser: the rest of the screen is hidden from it meanwhile.
+    expect(isHiddenFromAccessibility(screen.getByTestId('refresh-button', hidden))).toBe(true);
+    expect(isHiddenFromAccessibility(screen.getByTestId('body-behind-menu', hidden))).toBe(true);
+    expect(isHiddenFromAccessibility(chooser())).toBe(false);
+
+    // Closing hands TalkBack's focus back to the chooser, and the rest of the screen comes back.
     focus.mockClear();
     await act(async () => {
       fireEvent.press(screen.getByTestId('page-option-0'));
@@ -86,6 +91,7 @@ describe('the open menu', () => {
       jest.runOnlyPendingTimers();
     });
     expect(focusedLast(focus)).toBe('page-chooser');
+    expect(isHiddenFromAccessibility(refresh())).toBe(false);
     focus.mockRestore();
   });
 });
