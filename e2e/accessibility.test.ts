@@ -95,9 +95,9 @@ describe('axe-core finds nothing critical or serious', () => {
       await region.waitFor();
       const marked = await region.evaluate((element) => {
         element.setAttribute('data-seen', 'loading');
-        return element.getAttribute('aria-live');
+        return [element.getAttribute('role'), element.getAttribute('aria-live')];
       });
-      expect(marked).toBe('polite');
+      expect(marked).toEqual(['status', 'polite']);
       await page.getByText(message).waitFor();
       expect(await page.locator('[data-seen=loading]').textContent()).toContain(message);
       expect(await seriousViolations()).toEqual([]);

@@ -36,7 +36,12 @@ export function Body({ state, pageList }: MainScreenLayoutProps): ReactElement {
       ) : (
         // One live region for every placeholder, there from the first frame, so that a change from
         // loading to a failed or empty list is announced (a region that appears with its content is not).
-        <View style={[styles.body, styles.centred]} aria-live="polite" testID="placeholder-region">
+        <View
+          style={[styles.body, styles.centred]}
+          role="status"
+          aria-live="polite"
+          testID="placeholder-region"
+        >
           {placeholderFor(status)}
         </View>
       )}
