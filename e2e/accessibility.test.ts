@@ -212,6 +212,14 @@ describe('widths and scripts', () => {
     }
     expect(choose!.x + choose!.width).toBeLessThanOrEqual(button!.x + 0.5);
     await screenshot(page, 'a11y-narrow');
+    // The open menu stays on the screen, however narrow.
+    await chooser().click();
+    await menuOpened();
+    const narrowEntry = await page.getByTestId('page-option-0').boundingBox();
+    expect(narrowEntry!.x).toBeGreaterThanOrEqual(0);
+    expect(narrowEntry!.x + narrowEntry!.width).toBeLessThanOrEqual(206);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('page-options').waitFor({ state: 'detached' });
 
     // Where the bar has room, the chooser keeps its width; the open menu takes more for long texts.
     await page.setViewportSize({ width: 412, height: 800 });
@@ -221,7 +229,7 @@ describe('widths and scripts', () => {
     await chooser().click();
     await menuOpened();
     const entry = await page.getByTestId('page-option-0').boundingBox();
-    expect(entry!.width).toBeGreaterThan(300);
+    expect(entry!.width).toBeGreaterThan(380);
     expect(entry!.x).toBeGreaterThanOrEqual(0);
     expect(entry!.x + entry!.width).toBeLessThanOrEqual(412);
     await screenshot(page, 'a11y-wide-menu');

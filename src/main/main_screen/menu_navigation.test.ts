@@ -1,6 +1,6 @@
 import { PageItem } from '../../models/page_item';
 import { firstRowShown, menuFocusAfter } from './menu_navigation';
-import { menuWidth } from './page_options';
+import { menuLeft, menuWidth } from './page_options';
 
 describe('the first row shown when the menu opens', () => {
   // Rows of 48 in a list 500 high: 10 whole rows and a part of an eleventh.
@@ -55,13 +55,20 @@ describe('keys in the open menu', () => {
   });
 });
 
-describe('the open menu’s width', () => {
+describe('the open menu’s width and place', () => {
   test.each([
-    ['a phone: ends at the chooser’s right edge, clear of the left one', 412, { left: 140, right: 360 }, 352],
-    ['a narrow bar: starts at the chooser', 206, { left: 4, right: 154 }, 190],
-    ['a tablet: bounded', 1280, { left: 1008, right: 1228 }, 560],
-    ['not measured yet', 412, null, 220],
-  ])('%s', (_case, windowWidth, anchor, width) => {
-    expect(menuWidth(windowWidth, anchor)).toBe(width);
+    ['a phone: the window less its margins, from the left margin', 412, { left: 140, right: 360 }, 396, 8],
+    ['a narrow bar', 206, { left: 4, right: 154 }, 190, 8],
+    [
+      'a tablet: bounded, and ending at the chooser’s right edge',
+      1280,
+      { left: 1008, right: 1228 },
+      560,
+      668,
+    ],
+    ['a chooser right of where the menu could end', 600, { left: 320, right: 596 }, 560, 32],
+  ])('%s', (_case, windowWidth, anchor, width, left) => {
+    expect(menuWidth(windowWidth)).toBe(width);
+    expect(menuLeft(windowWidth, width, anchor)).toBe(left);
   });
 });

@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { BackHandler, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Menu, TouchableRipple } from 'react-native-paper';
 
 import type { PageItem } from '../../models/page_item';
 import { moveFocusTo, type FocusTarget } from '../../platform/focus';
 import { Icon } from './icon';
-import { PageOptions, type AnchorSpan } from './page_options';
+import { PageOptions, menuLeft, menuWidth, type AnchorSpan } from './page_options';
 import { chooserName } from './spoken_names';
 import { CHOOSER_WIDTH, DIMMED_WHITE, TOUCH_TARGET, WHITE } from './theme';
 
@@ -31,8 +31,11 @@ export function PageDropDown({
   const visible = open && enabled;
   const anchorRef = useRef<FocusTarget>(null);
   const roomRef = useRef<View>(null);
-  // Measured as the menu's placement measures it, so that the menu fits the window from there.
+  // Measured as the menu's placement measures it, to place a menu wider than the chooser.
   const [span, setSpan] = useState<AnchorSpan | null>(null);
+  const window = useWindowDimensions();
+  const placement =
+    span === null ? undefined : { left: menuLeft(window.width, menuWidth(window.width), span) };
   const measure = useCallback(() => {
     roomRef.current?.measureInWindow((left, _top, width) => setSpan({ left, right: left + width }));
   }, []);
@@ -121,12 +124,12 @@ export function PageDropDown({
         anchor={anchor}
         anchorPosition="bottom"
         contentStyle={styles.menu}
+        style={placement}
         testID="page-menu"
       >
         <PageOptions
           pages={pages}
           currentIndex={currentIndex}
-          anchor={span}
           onChoose={(entry) => {
             close();
             onSelect(entry);

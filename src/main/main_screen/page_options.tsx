@@ -7,7 +7,7 @@ import { isKeyboardStop, moveFocusTo, type FocusTarget } from '../../platform/fo
 import { KeyDownView, type KeyPress } from '../../platform/key_events';
 import { firstRowShown, menuFocusAfter } from './menu_navigation';
 import { OPTION_HEIGHT, PageOption } from './page_option';
-import { CHOOSER_WIDTH, MENU_MAX_WIDTH, MENU_SCREEN_MARGIN } from './theme';
+import { MENU_MAX_WIDTH, MENU_SCREEN_MARGIN } from './theme';
 
 /** Room the open menu leaves around itself: the app bar above it, the screen edges, its own padding. */
 const MENU_RESERVED_HEIGHT = 128;
@@ -16,7 +16,6 @@ export interface PageOptionsProps {
   readonly pages: readonly PageItem[];
   readonly currentIndex: number;
   readonly onChoose: (entry: PageItem) => void;
-  readonly anchor: AnchorSpan | null;
 }
 
 /** Where the chooser lies across the window, as the menu's placement measures it. */
@@ -25,16 +24,19 @@ export interface AnchorSpan {
   readonly right: number;
 }
 
+/** The open menu's width: the window's less its margins, up to a bound, so that long descriptions can be read. */
+export function menuWidth(windowWidth: number): number {
+  return Math.max(0, Math.min(MENU_MAX_WIDTH, windowWidth - 2 * MENU_SCREEN_MARGIN));
+}
+
 /**
- * The open menu's width: as wide as the window lets it be, up to a bound, so that a long description
- * can be read. The menu is placed from the chooser's left edge where it fits from there, else so that
- * it ends at the chooser's right edge; either way it must stay clear of the window's edges.
+ * Where the open menu starts across the window: ending at the chooser's right edge, as a menu lines up
+ * with its button, where that keeps it clear of the window's edges; else as near to that as they let it.
+ * The menu's own placement would push a menu wider than the space left of the chooser off the screen.
  */
-export function menuWidth(windowWidth: number, anchor: AnchorSpan | null): number {
-  const fromLeft = anchor === null ? CHOOSER_WIDTH : windowWidth - anchor.left - MENU_SCREEN_MARGIN;
-  const toRight = anchor === null ? CHOOSER_WIDTH : anchor.right - MENU_SCREEN_MARGIN;
-  const inWindow = windowWidth - 2 * MENU_SCREEN_MARGIN;
-  return Math.max(0, Math.min(MENU_MAX_WIDTH, inWindow, Math.max(fromLeft, toRight)));
+export function menuLeft(windowWidth: number, width: number, anchor: AnchorSpan): number {
+  const alongChooser = anchor.right - width;
+  return Math.max(MENU_SCREEN_MARGIN, Math.min(alongChooser, windowWidth - MENU_SCREEN_MARGIN - width));
 }
 
 /**
@@ -43,12 +45,12 @@ export function menuWidth(windowWidth: number, anchor: AnchorSpan | null): numbe
  * view and focused, and the keys of a menu move the focus (an entry to focus that is not rendered yet
  * is focused when it mounts).
  */
-export function PageOptions({ pages, currentIndex, onChoose, anchor }: PageOptionsProps): ReactElement {
+export function PageOptions({ pages, currentIndex, onChoose }: PageOptionsProps): ReactElement {
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const room = window.height - 2 * insets.top - insets.bottom - MENU_RESERVED_HEIGHT;
   const height = Math.min(pages.length * OPTION_HEIGHT, Math.max(OPTION_HEIGHT, room));
-  const width = menuWidth(window.width, anchor);
+  const width = menuWidth(window.width);
   const wholeRows = Math.max(1, Math.floor(height / OPTION_HEIGHT));
   // The list shown: a new one, starting about the entry to focus, when that entry is not rendered.
   const [shown, setShown] = useState(() => ({
