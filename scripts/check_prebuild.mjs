@@ -35,6 +35,16 @@ try {
     problems.push('cleartext traffic is not allowed');
   if (!/applicationId ['"]app\.pagedeck['"]/.test(gradle)) problems.push('applicationId is not app.pagedeck');
   if (!/android\.permission\.INTERNET/.test(manifest)) problems.push('the INTERNET permission is missing');
+  // The app follows the device's orientation, and a rotation must not recreate the activity: that
+  // would make a new engine view and load the page again.
+  const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? '';
+  if (/android:screenOrientation="(?!unspecified|fullSensor|sensor|user")/.test(activity))
+    problems.push(
+      `the activity is locked to an orientation (${/android:screenOrientation="[^"]*"/.exec(activity)?.[0]})`,
+    );
+  const changes = /android:configChanges="([^"]*)"/.exec(activity)?.[1]?.split('|') ?? [];
+  for (const change of ['orientation', 'screenSize', 'screenLayout'])
+    if (!changes.includes(change)) problems.push(`a change of ${change} recreates the activity`);
   if (!/android:localeConfig="@xml\/locales_config"/.test(manifest)) problems.push('no locale configuration');
   else {
     const locales = readFileSync(join(scratch, 'android/app/src/main/res/xml/locales_config.xml'), 'utf8');
@@ -45,6 +55,7 @@ try {
   if (problems.length > 0) throw new Error(problems.join('; '));
   console.log(
     'Android project: package app.pagedeck, INTERNET permission, cleartext traffic allowed, en-US only, ' +
+      'any orientation without a new activity, ' +
       'release builds signed with the upload key when its properties are set.',
   );
 } catch (error) {

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { ActivityIndicator, DeviceEventEmitter, Linking } from 'react-native';
+import { ActivityIndicator, BackHandler, DeviceEventEmitter, Dimensions, Linking } from 'react-native';
 
 import { ObservableValue } from '../core/observable_value';
 import { parseUriReference } from '../formats/uri';
@@ -24,6 +24,7 @@ const mockEngine = {
   loads: [] as string[],
   /** Sources that loadSource skipped. */
   skipped: [] as string[],
+  historyCleared: 0,
   loadSource(source: { uri?: string } | undefined): void {
     const uri = source?.uri ?? 'about:blank';
     if (source?.uri !== undefined && this.url !== null && this.url === uri) {
@@ -63,6 +64,10 @@ jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
       reload: command('reload', () => mockEngine.loads.push(`reload ${mockEngine.url}`)),
       injectJavaScript: command('inject'),
       goBack: command('goBack'),
+      // Counted apart: the other tests follow the loads and the back button's commands.
+      clearHistory: () => {
+        mockEngine.historyCleared += 1;
+      },
       loadUrl: command('loadUrl', (url) => {
         mockEngine.url = url;
         mockEngine.loads.push(url);
@@ -87,6 +92,7 @@ beforeEach(() => {
   mockEngine.url = null;
   mockEngine.loads = [];
   mockEngine.skipped = [];
+  mockEngine.historyCleared = 0;
   mockLocks.length = 0;
 });
 
@@ -261,6 +267,24 @@ describe('native web view handle', () => {
     expect(source()).toEqual({ uri: 'https://a.example/page2' });
   });
 
+  // The activity handles orientation and size changes itself (its configChanges, checked on the generated
+  // project), so a rotation only changes the window's dimensions: React Native reports them and lays
+  // out again, and the engine view stays.
+  it('keeps its engine view and page through a rotation', async () => {
+    const { handle } = shown();
+    await load(handle, 'https://a.example/');
+    shows('https://a.example/');
+    const portrait = Dimensions.get('window');
+    try {
+      act(() => Dimensions.set({ window: { ...portrait, width: portrait.height, height: portrait.width } }));
+      expect(mockEngine.made).toBe(1);
+      expect(mockEngine.loads).toEqual(['about:blank', 'https://a.example/']);
+      expect(await handle.displayedUrl()).toBe('https://a.example/');
+    } finally {
+      act(() => Dimensions.set({ window: portrait }));
+    }
+  });
+
   it('resumes on an address still loading when the pane is mounted again', async () => {
     const handle = createWebViewHandle();
     const view = render(<WebViewPane handle={handle} />);
@@ -290,10 +314,47 @@ describe('native web view handle', () => {
   ])('on the back button with history %s goes back: %j', async (canGoBack, commands) => {
     const { handle } = shown();
     await load(handle, 'https://a.example/');
-    shows('https://a.example/', canGoBack);
+    shows('https://a.example/');
+    shows('https://a.example/next', canGoBack);
     mockEngine.commands = [];
     act(() => DeviceEventEmitter.emit('hardwareBackPress'));
     expect(mockEngine.commands).toEqual(commands);
+  });
+
+  // The engine view starts on about:blank and the first page is loaded over it, so the engine's history
+  // holds the blank page below it and reports history on that page (canGoBack, from
+  // WebView.canGoBack() in RNCWebViewClient.createWebViewEvent). Back there would show a blank screen.
+  it.each([
+    ['shown', shows],
+    ['failed', (url: string) => [finished, erred, started].forEach((event) => event(url, true))],
+  ])('leaves the app on back from the first page %s over the blank start', async (_how, report) => {
+    const exits = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    const { handle } = shown();
+    shows('about:blank');
+    await load(handle, 'https://a.example/');
+    report('https://a.example/', true);
+    expect(mockEngine.historyCleared).toBe(1);
+    // Once cleared, the engine reports the page's own history; a report from before still says there is some.
+    started('https://a.example/', true);
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(mockEngine.commands).not.toContain('goBack');
+    expect(exits).toHaveBeenCalledTimes(1);
+
+    // A page the first one leads to goes back to it, and the history is not cleared again.
+    shows('https://a.example/next', true);
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(mockEngine.historyCleared).toBe(1);
+    expect(mockEngine.commands.at(-1)).toBe('goBack');
+    exits.mockRestore();
+  });
+
+  it('keeps the history of an engine view made on a page, as after a crash', async () => {
+    const handle = createWebViewHandle();
+    await handle.loadUri(uri('https://a.example/'));
+    render(<WebViewPane handle={handle} />);
+    shows('https://a.example/', false);
+    shows('https://a.example/next', true);
+    expect(mockEngine.historyCleared).toBe(0);
   });
 });
 

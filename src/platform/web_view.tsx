@@ -69,6 +69,10 @@ class EngineWebViewHandle implements WebViewHandle {
   /** The address last loaded by command, until the engine reports a page. */
   private _requestedUrl: string | null = null;
   private _canGoBack = false;
+  /** Whether the engine's history starts with the blank page its view was made on. */
+  private _blankBelow = false;
+  /** The page whose history was cleared, while reports about it may still come from before that. */
+  private _clearedOn: string | null = null;
 
   enableJavaScript(): void {
     if (!this._input.value.javaScript) this._publish({ javaScript: true });
@@ -121,6 +125,8 @@ class EngineWebViewHandle implements WebViewHandle {
   readonly _attachEngine = (engine: EngineHost | null): (() => void) | undefined => {
     if (engine === null) return undefined;
     this._engine = engine;
+    // Without a source the library loads about:blank (RNCWebViewManagerImpl.loadSource).
+    this._blankBelow = this._input.value.source === undefined;
     return () => {
       if (this._engine !== engine) return;
       this._engine = null;
@@ -142,7 +148,23 @@ class EngineWebViewHandle implements WebViewHandle {
 
   readonly _onNavigationStateChange = (state: WebViewNavigation): void => {
     this._shows(state.url);
-    this._canGoBack = state.canGoBack;
+    if (this._clearedOn !== null && state.url !== this._clearedOn) this._clearedOn = null;
+    this._canGoBack = state.canGoBack && this._clearedOn === null;
+  };
+
+  /**
+   * The first page shown over the engine view's blank start clears the history below it, so that back
+   * there leaves the app as on a page without history, rather than showing the blank page. Cleared once
+   * that page is done (WebView.clearHistory keeps the current entry, and during a load that is still the
+   * blank one). The library reports the end before the navigation state of the same event
+   * (WebViewShared.tsx, onLoadingFinish), which still says there is history: hence `_clearedOn`.
+   */
+  readonly _onLoadEnd = (event: WebViewNavigationEvent | WebViewErrorEvent): void => {
+    const url = event.nativeEvent.url;
+    if (!this._blankBelow || url === 'about:blank' || this._engine === null) return;
+    this._blankBelow = false;
+    this._clearedOn = url;
+    Commands.clearHistory(this._engine);
   };
 
   readonly _onLoadStart = (event: WebViewNavigationEvent): void => {
@@ -254,6 +276,7 @@ const EnginePane = memo(function EnginePane({ handle }: { handle: EngineWebViewH
       javaScriptEnabled={input.javaScript}
       onNavigationStateChange={handle._onNavigationStateChange}
       onLoadStart={handle._onLoadStart}
+      onLoadEnd={handle._onLoadEnd}
       onError={handle._onError}
       onRenderProcessGone={handle._onRenderProcessGone}
       originWhitelist={EVERY_ORIGIN}
