@@ -1,5 +1,12 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { ActivityIndicator, BackHandler, DeviceEventEmitter, Dimensions, Linking } from 'react-native';
+import {
+  AccessibilityInfo,
+  ActivityIndicator,
+  BackHandler,
+  DeviceEventEmitter,
+  Dimensions,
+  Linking,
+} from 'react-native';
 
 import { ObservableValue } from '../core/observable_value';
 import { parseUriReference } from '../formats/uri';
@@ -306,6 +313,53 @@ describe('native web view handle', () => {
     mockEngine.commands = [];
     await load(handle, 'https://b.example/');
     expect(mockEngine.commands).toEqual([loadUrl('https://b.example/')]);
+  });
+
+  // What RNCWebViewClient.onRenderProcessGone sends for a renderer that died (RNCWebViewClient.java:279-306):
+  // the event with didCrash, after which the library's view is dead and the app stays alive.
+  it('stops reopening a page whose renderer dies on every load, until the screen loads it again', async () => {
+    let now = 0;
+    const announced = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    const handle = createWebViewHandle(() => now);
+    render(<WebViewPane handle={handle} />);
+    const page = 'https://a.example/crash';
+    await load(handle, page);
+    const crash = () => {
+      shows(page);
+      send('onRenderProcessGone', page, { didCrash: true });
+      now += 10_000;
+    };
+    crash();
+    crash();
+    expect(mockEngine.made).toBe(3);
+    expect(source()).toEqual({ uri: page });
+    crash();
+    expect(screen.getByText(/^This page stopped working/)).toBeOnTheScreen();
+    expect(screen.queryByTestId('engine')).toBeNull();
+    expect(announced).toHaveBeenCalledWith(expect.stringMatching(/^This page stopped working/));
+    // A refresh finds no engine view to reload, and the screen then loads the page.
+    await expect(handle.reloadPage()).rejects.toBeInstanceOf(WebViewNotMounted);
+    await load(handle, page);
+    expect(mockEngine.made).toBe(4);
+    expect(source()).toEqual({ uri: page });
+    // It gets its chances again: a crash now reopens it.
+    crash();
+    expect(mockEngine.made).toBe(5);
+    announced.mockRestore();
+  });
+
+  it('reopens a page that crashes now and then', async () => {
+    let now = 0;
+    const handle = createWebViewHandle(() => now);
+    render(<WebViewPane handle={handle} />);
+    await load(handle, 'https://a.example/');
+    for (let i = 0; i < 5; i += 1) {
+      shows('https://a.example/');
+      send('onRenderProcessGone', 'https://a.example/', { didCrash: false });
+      now += 40_000;
+    }
+    expect(mockEngine.made).toBe(6);
+    expect(screen.queryByText(/^This page stopped working/)).toBeNull();
   });
 
   it.each([

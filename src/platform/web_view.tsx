@@ -9,7 +9,7 @@ import {
   type ReactElement,
   type Ref,
 } from 'react';
-import { BackHandler, StyleSheet } from 'react-native';
+import { AccessibilityInfo, BackHandler, StyleSheet, Text, View } from 'react-native';
 import WebView, { type WebViewNavigation } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -20,7 +20,10 @@ import type {
 // The library's own native view and commands (the module its Android component renders), for `loadUrl`.
 import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
+import { BurstCounter } from '../core/burst';
 import { ObservableValue } from '../core/observable_value';
+import type { Clock } from '../core/time';
+import { systemClock } from './clock';
 import type { UriReference } from '../formats/uri';
 import { useObservable } from './ui';
 import {
@@ -40,7 +43,13 @@ interface PaneInput {
   readonly javaScript: boolean;
   /** A new engine view is made when this changes, after the old one's renderer died. */
   readonly generation: number;
+  /** The page's renderer died too often: no engine view, a note instead, until the next load. */
+  readonly failed: boolean;
 }
+
+/** A page whose renderer dies this often within the window is not reopened again. */
+const CRASHES_BEFORE_GIVING_UP = 3;
+const CRASH_WINDOW_MS = 60_000;
 
 /**
  * Admits every address to the library's own check, which would hand anything outside its list to
@@ -62,7 +71,13 @@ const EVERY_ORIGIN = ['*'];
  */
 class EngineWebViewHandle implements WebViewHandle {
   /** What the pane hands the engine view. */
-  readonly _input = new ObservableValue<PaneInput>({ source: undefined, javaScript: false, generation: 0 });
+  readonly _input = new ObservableValue<PaneInput>({
+    source: undefined,
+    javaScript: false,
+    generation: 0,
+    failed: false,
+  });
+  private readonly _crashes: BurstCounter;
   private _view: WebView | null = null;
   private _engine: EngineHost | null = null;
   private _shownUrl: string | null = null;
@@ -74,11 +89,17 @@ class EngineWebViewHandle implements WebViewHandle {
   /** The page whose history was cleared, while reports about it may still come from before that. */
   private _clearedOn: string | null = null;
 
+  constructor(clock: Clock) {
+    this._crashes = new BurstCounter(CRASHES_BEFORE_GIVING_UP, CRASH_WINDOW_MS, clock);
+  }
+
   enableJavaScript(): void {
     if (!this._input.value.javaScript) this._publish({ javaScript: true });
   }
 
   async loadUri(uri: UriReference): Promise<void> {
+    // The screen's loads follow a person's choice or refresh: a page given up on gets its chances again.
+    this._crashes.reset();
     this._load(documentUrl(uri), uri.fragment !== undefined);
   }
 
@@ -94,6 +115,10 @@ class EngineWebViewHandle implements WebViewHandle {
 
   private _load(url: string, hasFragment: boolean): void {
     const engine = this._engine;
+    if (this._input.value.failed) {
+      this._publish({ source: { uri: url }, failed: false, generation: this._input.value.generation + 1 });
+      return;
+    }
     if (engine === null) {
       // The next engine view starts here.
       if (this._input.value.source?.uri !== url) this._publish({ source: { uri: url } });
@@ -196,8 +221,13 @@ class EngineWebViewHandle implements WebViewHandle {
     if (opensInWebView(url)) this._load(url, url.includes('#'));
   };
 
+  /**
+   * The dead engine view cannot be used again (the library reports it and keeps the app alive,
+   * RNCWebViewClient.onRenderProcessGone); a new one reopens the page it showed. A page that takes its
+   * renderer down on every load would be reopened without end: after a few crashes in a short time
+   * it is shown as failed instead, until the screen loads a page again.
+   */
   readonly _onRenderProcessGone = (): void => {
-    // The dead engine view cannot be used again; a new one reopens the page it showed.
     const uri = this._requestedUrl ?? this._shownUrl ?? this._input.value.source?.uri;
     this._view = null;
     this._engine = null;
@@ -205,6 +235,7 @@ class EngineWebViewHandle implements WebViewHandle {
     this._publish({
       source: uri === undefined || uri === null ? undefined : { uri },
       generation: this._input.value.generation + 1,
+      failed: this._crashes.record() >= CRASHES_BEFORE_GIVING_UP,
     });
   };
 
@@ -241,8 +272,8 @@ function engineViewComponent(attach: (host: EngineHost | null) => (() => void) |
 }
 
 /** A new engine handle: scripts off and nothing loaded until told (the engine shows a blank page). */
-export function createWebViewHandle(): WebViewHandle {
-  return new EngineWebViewHandle();
+export function createWebViewHandle(clock: Clock = systemClock): WebViewHandle {
+  return new EngineWebViewHandle(clock);
 }
 
 /** Shows the handle's engine view, filling its parent; rebuilding the pane keeps that view and page. */
@@ -268,6 +299,18 @@ const EnginePane = memo(function EnginePane({ handle }: { handle: EngineWebViewH
     return () => subscription.remove();
   }, [handle]);
 
+  // A region that appears with its text is not announced on its own.
+  useEffect(() => {
+    if (input.failed) AccessibilityInfo.announceForAccessibility(PAGE_FAILED);
+  }, [input.failed]);
+
+  if (input.failed) {
+    return (
+      <View style={[styles.fill, styles.failed]} testID="page-failed">
+        <Text style={styles.failedText}>{PAGE_FAILED}</Text>
+      </View>
+    );
+  }
   return (
     <WebView
       key={input.generation}
@@ -292,8 +335,12 @@ const EnginePane = memo(function EnginePane({ handle }: { handle: EngineWebViewH
   );
 });
 
+const PAGE_FAILED = 'This page stopped working. Choose it again or refresh to try again.';
+
 const renderNothing = (): ReactElement => <></>;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  failed: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  failedText: { fontSize: 16, textAlign: 'center' },
 });
