@@ -249,6 +249,41 @@ describe('a hostile listed page', () => {
   });
 });
 
+describe('a listed page that loops dialogs', () => {
+  it('shows none of them, and the chooser still opens', async () => {
+    const folder = fs.mkdtempSync(path.join(e2e.work, 'dialogs-'));
+    fs.writeFileSync(
+      path.join(folder, 'dialogs.html'),
+      `<!doctype html><title>Dialogs</title><script>
+        for (let i = 0; i < 50; i += 1) { alert(i); confirm(i); prompt(i); }
+        document.title = 'done';
+      </script>`,
+    );
+    fs.writeFileSync(path.join(folder, 'next.html'), '<!doctype html><title>Next</title>');
+    const at = (name: string) => `${e2e.origin}/samples/${name}`;
+    server = await startPageServer(
+      [
+        { description: 'Dialogs', url: at('dialogs.html') },
+        { description: 'Next', url: at('next.html') },
+      ],
+      e2e.secret,
+      folder,
+    );
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      dialog.dismiss().catch(() => undefined);
+    });
+    await page.goto(`${e2e.origin}/`);
+    const frame = await shownFrame(page, at('dialogs.html'));
+    await eventually(page, async () => (await frame.title()) === 'done', 'the page ran its loop');
+    expect(dialogs).toEqual([]);
+    await chooser().click();
+    await page.getByTestId('page-option-1').click();
+    await shownFrame(page, at('next.html'));
+  });
+});
+
 /** Marks the document shown at the URL, so that a new load of it can be told from a scroll. */
 async function mark(url: string): Promise<void> {
   const frame = await shownFrame(page, url);

@@ -13,6 +13,7 @@ import { parseUriReference } from '../formats/uri';
 import { WebViewCarrierState } from '../main/web_view_carrier_state';
 import { PageItem } from '../models/page_item';
 import { FetchStatus } from '../services/api_service';
+import { DIALOG_GUARD_SCRIPT } from './dialog_guard';
 import { createWebViewHandle, WebViewPane } from './web_view';
 import { InvalidWebViewUri, WebViewNotMounted, type WebViewHandle } from './web_view_handle';
 
@@ -166,6 +167,8 @@ describe('native web view handle', () => {
     expect(engine().javaScriptEnabled).toBe(false);
     act(() => handle.enableJavaScript());
     expect(engine().javaScriptEnabled).toBe(true);
+    // Run by the library as each page starts (RNCWebView.callInjectedJavaScriptBeforeContentLoaded).
+    expect(engine().injectedJavaScriptBeforeContentLoaded).toBe(DIALOG_GUARD_SCRIPT);
   });
 
   it("loads with the engine's loadUrl and reports what the engine shows", async () => {

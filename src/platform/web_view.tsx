@@ -25,6 +25,7 @@ import { ObservableValue } from '../core/observable_value';
 import type { Clock } from '../core/time';
 import { systemClock } from './clock';
 import type { UriReference } from '../formats/uri';
+import { DIALOG_GUARD_SCRIPT } from './dialog_guard';
 import { useObservable } from './ui';
 import {
   documentUrl,
@@ -317,6 +318,7 @@ const EnginePane = memo(function EnginePane({ handle }: { handle: EngineWebViewH
       ref={ref}
       source={input.source}
       javaScriptEnabled={input.javaScript}
+      injectedJavaScriptBeforeContentLoaded={DIALOG_GUARD_SCRIPT}
       onNavigationStateChange={handle._onNavigationStateChange}
       onLoadStart={handle._onLoadStart}
       onLoadEnd={handle._onLoadEnd}

@@ -15,10 +15,12 @@ const BLANK = 'about:blank';
  * otherwise reach into the app (its app bar, its text) or lift its own sandbox. The cost: with scripts
  * on, pages have no cookies or storage in the preview, and the preview cannot read where a page has
  * moved to, so a refresh or a pick of the shown entry loads the address asked for. Popups stay in
- * the sandbox too.
+ * the sandbox too. Without allow-modals a page's alert, confirm and prompt answer at once and show
+ * nothing: a page cannot reach into a frame's dialogs to let a few through, and one that loops them
+ * would hold the preview, chooser included.
  */
-const SCRIPTS_SANDBOX = 'allow-scripts allow-forms allow-popups allow-modals allow-downloads';
-const NO_SCRIPTS_SANDBOX = 'allow-same-origin allow-forms allow-popups allow-modals allow-downloads';
+const SCRIPTS_SANDBOX = 'allow-scripts allow-forms allow-popups allow-downloads';
+const NO_SCRIPTS_SANDBOX = 'allow-same-origin allow-forms allow-popups allow-downloads';
 
 const frameStyle: CSSProperties = { border: 0, width: '100%', height: '100%', display: 'block' };
 
