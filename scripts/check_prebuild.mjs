@@ -8,6 +8,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
+const BLOCKED_PERMISSIONS = [
+  'CAMERA',
+  'RECORD_AUDIO',
+  'ACCESS_FINE_LOCATION',
+  'ACCESS_COARSE_LOCATION',
+  'ACCESS_BACKGROUND_LOCATION',
+];
 const scratch = mkdtempSync(join(tmpdir(), 'pagedeck-prebuild-'));
 try {
   for (const entry of ['app.json', 'package.json', 'assets', 'plugins'])
@@ -35,6 +42,15 @@ try {
     problems.push('cleartext traffic is not allowed');
   if (!/applicationId ['"]app\.pagedeck['"]/.test(gradle)) problems.push('applicationId is not app.pagedeck');
   if (!/android\.permission\.INTERNET/.test(manifest)) problems.push('the INTERNET permission is missing');
+  // Pages get no camera, microphone or location: the web view grants what the app holds
+  // (RNCWebChromeClient.onPermissionRequest), so the app must never hold them, whatever a library merges.
+  for (const permission of BLOCKED_PERMISSIONS) {
+    const entry = new RegExp(
+      `<uses-permission android:name="android\\.permission\\.${permission}"[^>]*>`,
+    ).exec(manifest)?.[0];
+    if (entry === undefined || !entry.includes('tools:node="remove"'))
+      problems.push(`${permission} is not removed from the merged manifest`);
+  }
   // The app follows the device's orientation, and a rotation must not recreate the activity: that
   // would make a new engine view and load the page again.
   const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? '';
@@ -55,7 +71,7 @@ try {
   if (problems.length > 0) throw new Error(problems.join('; '));
   console.log(
     'Android project: package app.pagedeck, INTERNET permission, cleartext traffic allowed, en-US only, ' +
-      'any orientation without a new activity, ' +
+      'any orientation without a new activity, no camera, microphone or location, ' +
       'release builds signed with the upload key when its properties are set.',
   );
 } catch (error) {

@@ -169,6 +169,8 @@ describe('native web view handle', () => {
     expect(engine().javaScriptEnabled).toBe(true);
     // Run by the library as each page starts (RNCWebView.callInjectedJavaScriptBeforeContentLoaded).
     expect(engine().injectedJavaScriptBeforeContentLoaded).toBe(DIALOG_GUARD_SCRIPT);
+    // Android's WebSettings default is on; the library passes the prop on only when it is given.
+    expect(engine().geolocationEnabled).toBe(false);
   });
 
   it("loads with the engine's loadUrl and reports what the engine shows", async () => {

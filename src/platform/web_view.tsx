@@ -319,6 +319,9 @@ const EnginePane = memo(function EnginePane({ handle }: { handle: EngineWebViewH
       source={input.source}
       javaScriptEnabled={input.javaScript}
       injectedJavaScriptBeforeContentLoaded={DIALOG_GUARD_SCRIPT}
+      // The engine's own default is on (WebSettings.setGeolocationEnabled); pages get no location, as
+      // no camera or microphone: the app holds none of those permissions (app.json blocks them).
+      geolocationEnabled={false}
       onNavigationStateChange={handle._onNavigationStateChange}
       onLoadStart={handle._onLoadStart}
       onLoadEnd={handle._onLoadEnd}
