@@ -13,7 +13,7 @@ import { parseUriReference } from '../formats/uri';
 import { WebViewCarrierState } from '../main/web_view_carrier_state';
 import { PageItem } from '../models/page_item';
 import { FetchStatus } from '../services/api_service';
-import { DIALOG_GUARD_SCRIPT } from './dialog_guard';
+import { FULLSCREEN_OFF, FULLSCREEN_ON, PAGE_START_SCRIPT } from './page_scripts';
 import { createWebViewHandle, WebViewPane } from './web_view';
 import { InvalidWebViewUri, WebViewNotMounted, type WebViewHandle } from './web_view_handle';
 
@@ -168,7 +168,8 @@ describe('native web view handle', () => {
     act(() => handle.enableJavaScript());
     expect(engine().javaScriptEnabled).toBe(true);
     // Run by the library as each page starts (RNCWebView.callInjectedJavaScriptBeforeContentLoaded).
-    expect(engine().injectedJavaScriptBeforeContentLoaded).toBe(DIALOG_GUARD_SCRIPT);
+    expect(engine().injectedJavaScriptBeforeContentLoaded).toBe(PAGE_START_SCRIPT);
+    expect(engine().allowsFullscreenVideo).toBe(true);
     // Android's WebSettings default is on; the library passes the prop on only when it is given.
     expect(engine().geolocationEnabled).toBe(false);
   });
@@ -365,6 +366,63 @@ describe('native web view handle', () => {
     }
     expect(mockEngine.made).toBe(6);
     expect(screen.queryByText(/^This page stopped working/)).toBeNull();
+  });
+
+  // A page's message, as RNCWebView.onMessage hands it over when the view has a messaging module
+  // (dispatchDirectMessage, RNCWebView.java:326-366): to the JS module the library registers, with the
+  // view's module name, which the library's listener checks (WebView.android.tsx:45-56, 206-214).
+  function message(data: string): void {
+    // Where registerCallableModule puts it off a bridgeless runtime, as in Jest.
+    const bridge = jest.requireActual<{
+      default: { getCallableModule(name: string): { onMessage(event: unknown): void } };
+    }>('react-native/Libraries/BatchedBridge/BatchedBridge').default;
+    const nativeEvent = { url: mockEngine.url, loading: false, title: '', canGoBack: true, data };
+    act(() =>
+      bridge
+        .getCallableModule('RNCWebViewMessagingModule')
+        .onMessage({ nativeEvent, messagingModuleName: engine().messagingModuleName }),
+    );
+  }
+
+  // With allowsFullscreenVideo the library covers the app with the page's element and hides the system
+  // bars (RNCWebViewManagerImpl.kt:153-207), and tells the app nothing; the page's report does.
+  it('leaves full screen on back before it leaves the page, and lets no page hold the back button', async () => {
+    let now = 0;
+    const handle = createWebViewHandle(() => now);
+    handle.enableJavaScript();
+    render(<WebViewPane handle={handle} />);
+    await load(handle, 'https://a.example/');
+    shows('https://a.example/');
+    shows('https://a.example/video', true);
+    const back = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    const commands = () => mockEngine.commands.splice(0).map((command) => command.split(' ')[0]);
+    commands();
+
+    message(FULLSCREEN_ON);
+    back();
+    expect(commands()).toEqual(['inject']);
+    message(FULLSCREEN_OFF);
+    now += 1_000;
+    back();
+    expect(commands()).toEqual(['goBack']);
+
+    // A page that says it is full screen again at once: the second back within a few seconds goes back.
+    shows('https://a.example/video', true);
+    now += 10_000;
+    message(FULLSCREEN_ON);
+    back();
+    message(FULLSCREEN_ON);
+    now += 500;
+    back();
+    expect(commands()).toEqual(['inject', 'goBack']);
+    // Other messages and a new page leave the back button alone.
+    message('pagedeck:fullscreen:on ');
+    back();
+    message(FULLSCREEN_ON);
+    started('https://a.example/other', true);
+    now += 10_000;
+    back();
+    expect(commands()).toEqual(['goBack', 'goBack']);
   });
 
   it.each([

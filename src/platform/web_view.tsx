@@ -14,6 +14,7 @@ import WebView, { type WebViewNavigation } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
   WebViewErrorEvent,
+  WebViewMessageEvent,
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
@@ -25,7 +26,7 @@ import { ObservableValue } from '../core/observable_value';
 import type { Clock } from '../core/time';
 import { systemClock } from './clock';
 import type { UriReference } from '../formats/uri';
-import { DIALOG_GUARD_SCRIPT } from './dialog_guard';
+import { EXIT_FULLSCREEN_SCRIPT, FULLSCREEN_OFF, FULLSCREEN_ON, PAGE_START_SCRIPT } from './page_scripts';
 import { useObservable } from './ui';
 import {
   documentUrl,
@@ -51,6 +52,11 @@ interface PaneInput {
 /** A page whose renderer dies this often within the window is not reopened again. */
 const CRASHES_BEFORE_GIVING_UP = 3;
 const CRASH_WINDOW_MS = 60_000;
+/**
+ * Back leaves full screen at most once in this time: anything in a page can post the report, and a
+ * page that kept saying it is full screen would otherwise hold the back button.
+ */
+const FULLSCREEN_BACK_MS = 3_000;
 
 /**
  * Admits every address to the library's own check, which would hand anything outside its list to
@@ -90,8 +96,12 @@ class EngineWebViewHandle implements WebViewHandle {
   /** The page whose history was cleared, while reports about it may still come from before that. */
   private _clearedOn: string | null = null;
 
-  constructor(clock: Clock) {
-    this._crashes = new BurstCounter(CRASHES_BEFORE_GIVING_UP, CRASH_WINDOW_MS, clock);
+  /** Whether the page said its document is full screen, and when back last left full screen. */
+  private _fullScreen = false;
+  private _leftFullScreenAt = -Infinity;
+
+  constructor(private readonly _clock: Clock) {
+    this._crashes = new BurstCounter(CRASHES_BEFORE_GIVING_UP, CRASH_WINDOW_MS, _clock);
   }
 
   enableJavaScript(): void {
@@ -195,6 +205,15 @@ class EngineWebViewHandle implements WebViewHandle {
 
   readonly _onLoadStart = (event: WebViewNavigationEvent): void => {
     this._shows(event.nativeEvent.url);
+    // A new document starts out of full screen (the engine leaves it when the page goes).
+    this._fullScreen = false;
+  };
+
+  /** A page's messages: only the fullscreen report is read, and only its two exact texts. */
+  readonly _onMessage = (event: WebViewMessageEvent): void => {
+    const data = event.nativeEvent.data;
+    if (data === FULLSCREEN_ON) this._fullScreen = true;
+    else if (data === FULLSCREEN_OFF) this._fullScreen = false;
   };
 
   /**
@@ -233,6 +252,7 @@ class EngineWebViewHandle implements WebViewHandle {
     this._view = null;
     this._engine = null;
     this._requestedUrl = null;
+    this._fullScreen = false;
     this._publish({
       source: uri === undefined || uri === null ? undefined : { uri },
       generation: this._input.value.generation + 1,
@@ -240,8 +260,19 @@ class EngineWebViewHandle implements WebViewHandle {
     });
   };
 
-  /** Android's back button: back in the page history when there is one, else the default action. */
+  /**
+   * Android's back button: out of full screen first, then back in the page history when there is
+   * one, else the default action.
+   */
   readonly _onBackPress = (): boolean => {
+    const engine = this._engine;
+    const now = this._clock();
+    if (this._fullScreen && engine !== null && now - this._leftFullScreenAt >= FULLSCREEN_BACK_MS) {
+      this._fullScreen = false;
+      this._leftFullScreenAt = now;
+      Commands.injectJavaScript(engine, EXIT_FULLSCREEN_SCRIPT);
+      return true;
+    }
     const view = this._view;
     if (view === null || !this._canGoBack) return false;
     view.goBack();
@@ -318,7 +349,9 @@ const EnginePane = memo(function EnginePane({ handle }: { handle: EngineWebViewH
       ref={ref}
       source={input.source}
       javaScriptEnabled={input.javaScript}
-      injectedJavaScriptBeforeContentLoaded={DIALOG_GUARD_SCRIPT}
+      injectedJavaScriptBeforeContentLoaded={PAGE_START_SCRIPT}
+      onMessage={handle._onMessage}
+      allowsFullscreenVideo
       // The engine's own default is on (WebSettings.setGeolocationEnabled); pages get no location, as
       // no camera or microphone: the app holds none of those permissions (app.json blocks them).
       geolocationEnabled={false}

@@ -1,3 +1,5 @@
+// Scripts the phone's web view runs in pages, and what they tell the app.
+
 /** A page that shows this many dialogs within the window gets no more until it loads again. */
 export const DIALOGS_BEFORE_SUPPRESSING = 3;
 export const DIALOG_WINDOW_MS = 10_000;
@@ -38,3 +40,36 @@ export const DIALOG_GUARD_SCRIPT = `
   guard('prompt', null);
 })(window);
 `;
+
+/** What a page's fullscreen report says (exactly these, nothing else is read). */
+export const FULLSCREEN_ON = 'pagedeck:fullscreen:on';
+export const FULLSCREEN_OFF = 'pagedeck:fullscreen:off';
+
+/**
+ * Tells the app when the page's document enters or leaves full screen: the library says nothing of
+ * it (RNCWebViewManagerImpl.setupWebChromeClient covers the app with the element and hides the system
+ * bars, without an event), and the back button must leave full screen before it leaves the page.
+ */
+const FULLSCREEN_REPORT_SCRIPT = `
+(function (window, document) {
+  function report() {
+    var bridge = window.ReactNativeWebView;
+    var shown = document.fullscreenElement || document.webkitFullscreenElement;
+    if (bridge) bridge.postMessage(shown ? '${FULLSCREEN_ON}' : '${FULLSCREEN_OFF}');
+  }
+  document.addEventListener('fullscreenchange', report);
+  document.addEventListener('webkitfullscreenchange', report);
+})(window, document);
+`;
+
+/** Leaves full screen, where the page is in it. */
+export const EXIT_FULLSCREEN_SCRIPT = `
+(function (document) {
+  var exit = document.exitFullscreen || document.webkitExitFullscreen;
+  if (exit && (document.fullscreenElement || document.webkitFullscreenElement)) exit.call(document);
+})(document);
+true;
+`;
+
+/** What the web view runs as each page starts. */
+export const PAGE_START_SCRIPT = DIALOG_GUARD_SCRIPT + FULLSCREEN_REPORT_SCRIPT;

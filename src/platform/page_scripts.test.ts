@@ -1,4 +1,10 @@
-import { DIALOG_GUARD_SCRIPT } from './dialog_guard';
+import {
+  DIALOG_GUARD_SCRIPT,
+  EXIT_FULLSCREEN_SCRIPT,
+  FULLSCREEN_OFF,
+  FULLSCREEN_ON,
+  PAGE_START_SCRIPT,
+} from './page_scripts';
 
 /** A page's window with its three dialogs, after the guard ran in it as the engine runs it. */
 function page() {
@@ -62,5 +68,39 @@ describe('the dialog guard', () => {
     const again = page();
     again.window.alert('after the reload');
     expect(again.shown).toEqual(['alert after the reload']);
+  });
+});
+
+describe('the fullscreen report', () => {
+  function document() {
+    const listeners: Record<string, (() => void)[]> = {};
+    return {
+      fullscreenElement: null as object | null,
+      exited: 0,
+      addEventListener(type: string, listener: () => void) {
+        (listeners[type] ??= []).push(listener);
+      },
+      exitFullscreen() {
+        this.exited += 1;
+      },
+      fire(type: string) {
+        for (const listener of listeners[type] ?? []) listener();
+      },
+    };
+  }
+
+  it('posts whether the document is full screen each time that changes, and back leaves it', () => {
+    const posted: string[] = [];
+    const doc = document();
+    const window = { ReactNativeWebView: { postMessage: (data: string) => posted.push(data) } };
+    new Function('window', 'document', PAGE_START_SCRIPT)(window, doc);
+    doc.fullscreenElement = {};
+    doc.fire('fullscreenchange');
+    new Function('document', EXIT_FULLSCREEN_SCRIPT)(doc);
+    doc.fullscreenElement = null;
+    doc.fire('webkitfullscreenchange');
+    new Function('document', EXIT_FULLSCREEN_SCRIPT)(doc);
+    expect(posted).toEqual([FULLSCREEN_ON, FULLSCREEN_OFF]);
+    expect(doc.exited).toBe(1);
   });
 });
