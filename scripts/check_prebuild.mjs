@@ -29,6 +29,8 @@ try {
     if (run.status !== 0) throw new Error(`expo prebuild failed (exit ${run.status})`);
     return readFileSync(join(scratch, 'android/app/build.gradle'), 'utf8');
   };
+  const mainActivity = () =>
+    readFileSync(join(scratch, 'android/app/src/main/java/app/pagedeck/MainActivity.kt'), 'utf8');
   const gradle = prebuild();
   const manifest = readFileSync(join(scratch, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
   const problems = [];
@@ -38,6 +40,7 @@ try {
   problems.push(...releaseSigningProblems(again).map((problem) => `after a second prebuild, ${problem}`));
   if (again.split('storeFile file(PAGEDECK_UPLOAD_STORE_FILE)').length > 2)
     problems.push('a second prebuild adds the release signing config again');
+  problems.push(...webViewLifecycleProblems(mainActivity()));
   if (!/android:usesCleartextTraffic="true"/.test(manifest))
     problems.push('cleartext traffic is not allowed');
   if (!/applicationId ['"]app\.pagedeck['"]/.test(gradle)) problems.push('applicationId is not app.pagedeck');
@@ -72,6 +75,7 @@ try {
   console.log(
     'Android project: package app.pagedeck, INTERNET permission, cleartext traffic allowed, en-US only, ' +
       'any orientation without a new activity, no camera, microphone or location, ' +
+      'web views paused while the app is hidden, ' +
       'release builds signed with the upload key when its properties are set.',
   );
 } catch (error) {
@@ -79,6 +83,30 @@ try {
   process.exitCode = 1;
 } finally {
   rmSync(scratch, { recursive: true, force: true });
+}
+
+/**
+ * What keeps the activity from pausing its web views while hidden: each view's onPause before the
+ * process's timers stop, the timers back before the views resume, and all of it once (after two
+ * prebuilds).
+ */
+function webViewLifecycleProblems(activity) {
+  const problems = [];
+  const method = (name) =>
+    new RegExp(`override fun ${name}\\(\\) \\{[\\s\\S]*?\\n {2}\\}`).exec(activity)?.[0] ?? '';
+  const stop = method('onStop');
+  const start = method('onStart');
+  const before = (text, first, second) => text.includes(first) && text.indexOf(first) < text.indexOf(second);
+  if (!before(stop, '.onPause()', '.pauseTimers()') || !before(stop, '.pauseTimers()', 'super.onStop()'))
+    problems.push('the activity does not pause its web views, then their timers, when it stops');
+  if (
+    !before(start, 'super.onStart()', '.resumeTimers()') ||
+    !before(start, '.resumeTimers()', '.onResume()')
+  )
+    problems.push('the activity does not resume the timers, then its web views, when it starts');
+  if (activity.split('override fun onStop()').length !== 2) problems.push('onStop is not there once');
+  if (!/^import android\.webkit\.WebView$/m.test(activity)) problems.push('WebView is not imported');
+  return problems;
 }
 
 /** What keeps release builds from the upload key: its signing config, and the release build type using it. */
