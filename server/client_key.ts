@@ -109,3 +109,14 @@ export function splitKeys(joined: string): CountingKey[] {
           : 'ipv4',
   }));
 }
+
+/**
+ * Whether an X-Forwarded-For header names nobody: empty, or only commas and spaces. Behind a trusted
+ * proxy the forwarded list then holds no client, and the request would count under the proxy itself.
+ * Linear in the header's length, which the HTTP parser bounds.
+ */
+export function forwardsNoClient(header: string | readonly string[] | undefined): boolean {
+  if (header === undefined) return false;
+  const text = typeof header === 'string' ? header : header.join(',');
+  return /^[\s,]*$/.test(text);
+}

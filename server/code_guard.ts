@@ -2,7 +2,7 @@ import fp from 'fastify-plugin';
 import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 
 import type { CodeChecker } from './code_check';
-import { countingKeys, joinKeys } from './client_key';
+import { countingKeys, forwardsNoClient, joinKeys } from './client_key';
 import type { ServerMetrics } from './metrics';
 
 export interface CodeGuardOptions {
@@ -11,6 +11,8 @@ export interface CodeGuardOptions {
   store: FastifyRateLimitStoreCtor;
   maxFailures: number;
   failureWindowMs: number;
+  /** Whether a peer is a proxy whose X-Forwarded-For names the client. */
+  trusted: (address: string) => boolean;
   metrics?: ServerMetrics;
 }
 
@@ -34,9 +36,12 @@ export const codeGuard = fp<CodeGuardOptions>(
     let invalidWarned = false;
 
     scope.addHook('onRequest', async (request, reply) => {
-      // A trusted proxy named a client that is no IP address: whoever wrote it, it is no key to count
-      // by, and counting it under the proxy would let such requests lock each other out unseen.
-      if (countingKeys(request.ip) === undefined) {
+      // A trusted proxy named a client that is no IP address, or named nobody: whoever wrote it, it is no
+      // key to count by, and counting it under the proxy would let such requests lock each other out unseen.
+      const forwardedNobody =
+        forwardsNoClient(request.headers['x-forwarded-for']) &&
+        options.trusted(request.socket.remoteAddress ?? '');
+      if (forwardedNobody || countingKeys(request.ip) === undefined) {
         if (!invalidWarned) {
           invalidWarned = true;
           request.log.warn(

@@ -153,6 +153,34 @@ describe('failure limit', () => {
     expect((await from('203.0.113.1', wrongCode())).status).toBe(429);
     expect((await from('203.0.113.2', appCodeAt(SECRET, T0))).status).toBe(200);
   });
+
+  // proxy-addr skips empty entries, so a list of nothing leaves the proxy's own address as the client's.
+  it.each([
+    ['empty', ''],
+    ['a comma', ','],
+    ['spaces and a comma', ' , '],
+  ])('answers 400 to a trusted proxy that forwards a list that is %s', async (_case, forwarded) => {
+    const server = await start({ maxFailures: 1, trustProxy: '127.0.0.1' });
+    const from = (code: string) =>
+      injectGet(server, '/api/pages', { 'X-App-Auth': code, 'X-Forwarded-For': forwarded });
+    expect((await from(wrongCode())).status).toBe(400);
+    expect((await from(appCodeAt(SECRET, T0))).status).toBe(400);
+    // Nothing was counted under the proxy: a client it names is served.
+    const named = await injectGet(server, '/api/pages', {
+      'X-App-Auth': appCodeAt(SECRET, T0),
+      'X-Forwarded-For': '203.0.113.7',
+    });
+    expect(named.status).toBe(200);
+  });
+
+  it('ignores an empty forwarded list from a peer it does not trust', async () => {
+    const server = await start({ maxFailures: 1 });
+    const reply = await injectGet(server, '/api/pages', {
+      'X-App-Auth': appCodeAt(SECRET, T0),
+      'X-Forwarded-For': ' , ',
+    });
+    expect(reply.status).toBe(200);
+  });
 });
 
 describe('pages file', () => {

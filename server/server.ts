@@ -198,6 +198,7 @@ export function buildServer(options: ServerOptions, hooks: ServerTestHooks = {})
       store: shared === undefined ? local : sharedStore(shared, local, limits),
       maxFailures,
       failureWindowMs: options.failureWindowMs ?? DEFAULT_FAILURE_WINDOW_MS,
+      trusted,
       metrics,
     });
     await guarded.register(pageList, { pages });
