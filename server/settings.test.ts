@@ -138,9 +138,21 @@ describe('settings that end in one line saying what to fix', () => {
     ],
     ['trust-proxy with a name', ['--trust-proxy', 'proxy.internal'], /proxy\.internal is not an IP address/],
     ['a shutdown timeout of nothing', ['--shutdown-timeout', '0'], /shutdown-timeout must be a whole number/],
+    ['a negative port', ['--port', '-5'], /^--port -5: a value that starts with "-" is written --port=-5$/],
+    ['a negative limit', ['--max-failures', '-1'], /written --max-failures=-1$/],
+    ['a negative port written whole', ['--port=-5'], /port/],
+    ['a flag without its value', ['--port', '--host', '::1'], /^--port needs a value/],
+    ['a flag given twice', ['--port', '8080', '--port', '9090'], /^--port is given twice/],
+    [
+      'a flag given twice in both forms',
+      ['--redis=redis://a', '--redis', 'redis://b'],
+      /^--redis is given twice/,
+    ],
   ])('refuses %s', (_name, extra, message) => {
     expect(() => readServerSettings([...base, ...extra], {})).toThrow(SettingsError);
     expect(() => readServerSettings([...base, ...extra], {})).toThrow(message);
+    // One line: the server prints it as its whole answer.
+    expect(() => readServerSettings([...base, ...extra], {})).toThrow(/^[^\n]*$/);
   });
 
   it.each([

@@ -207,15 +207,46 @@ function metricsSettings(
   return { metricsPort, ...(host === undefined ? {} : { metricsHost: hostSetting(host) }) };
 }
 
+/**
+ * A flag followed by a value that starts with "-" (`--port -5`): Node's parser takes it for a flag
+ * and answers in three lines; this says in one how to write such a value, or that one is missing.
+ * Linear in the number of arguments.
+ */
+function refuseDashedValues(args: readonly string[]): void {
+  for (const [index, arg] of args.entries()) {
+    const next = args[index + 1];
+    if (!/^--[a-z][a-z0-9-]*$/.test(arg) || next === undefined || !next.startsWith('-')) continue;
+    if (BOOLEAN_FLAGS.has(arg.slice(2))) continue;
+    if (/^--[a-z]/.test(next)) throw new SettingsError(`${arg} needs a value (see --help)`);
+    throw new SettingsError(`${arg} ${next}: a value that starts with "-" is written ${arg}=${next}`);
+  }
+}
+
+/** The same flag twice would leave one of them unheeded without a word. */
+function refuseRepeatedFlags(tokens: readonly { kind: string; name?: string }[]): void {
+  const seen = new Set<string>();
+  for (const token of tokens) {
+    if (token.kind !== 'option' || token.name === undefined) continue;
+    if (seen.has(token.name))
+      throw new SettingsError(`--${token.name} is given twice: give each setting once`);
+    seen.add(token.name);
+  }
+}
+
+const BOOLEAN_FLAGS = new Set(['publish-secret-via-preview', 'help']);
+
 /** Settings from command-line flags, then environment variables; `null` when help was asked for. */
 export function readServerSettings(argv: readonly string[], env: Environment): ServerSettings | null {
-  let flags;
+  // npm run server and the usage put "--" first, so that Node leaves --env-file alone.
+  const args = argv[0] === '--' ? argv.slice(1) : [...argv];
+  refuseDashedValues(args);
+  let parsed;
   try {
-    flags = parseArgs({
-      // npm run server and the usage put "--" first, so that Node leaves --env-file alone.
-      args: argv[0] === '--' ? argv.slice(1) : [...argv],
+    parsed = parseArgs({
+      args,
       strict: true,
       allowPositionals: false,
+      tokens: true,
       options: {
         secret: { type: 'string' },
         'env-file': { type: 'string' },
@@ -236,10 +267,14 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
         'metrics-host': { type: 'string' },
         help: { type: 'boolean' },
       },
-    }).values;
+    });
   } catch (error) {
-    throw new SettingsError(`${(error as Error).message} (see --help)`, { cause: error });
+    // Node's messages can run to three lines; the first says what is wrong.
+    const [first] = (error as Error).message.split('\n');
+    throw new SettingsError(`${first} (see --help)`, { cause: error });
   }
+  refuseRepeatedFlags(parsed.tokens);
+  const flags = parsed.values;
   if (flags.help === true) return null;
 
   const setting = (flag: string | undefined, variable: string): string | undefined => {

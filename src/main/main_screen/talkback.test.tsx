@@ -10,6 +10,10 @@ import { renderLayout, withPages } from '../../../test/support/main_screen_fakes
 
 jest.mock('../../platform/web_view', () => ({ WebViewPane: () => null }));
 
+// The first render, and the first menu opened, load their modules: on a cold cache, with every core
+// busy, transforming them alone can take seconds.
+jest.setTimeout(30_000);
+
 const alpha = new PageItem('Alpha', 'https://a.example/');
 const beta = new PageItem('Beta', 'https://b.example/');
 const untitled = new PageItem('  ', 'https://u.example/');
