@@ -17,8 +17,9 @@ const KEY_PREFIX = 'pagedeck:failures:';
 const COMMAND_TIMEOUT_MS = 500;
 /** How often a connection that stayed up but failed a command is tried again. */
 const PROBE_INTERVAL_MS = 1_000;
-/** What the probe reads: a key no client has. */
+/** What the probe counts in: a key no client has, with a limit it never reaches (so it always writes). */
 const PROBE_KEY = 'probe';
+const PROBE_LIMIT = 2 ** 30;
 
 /**
  * One script for reading and for counting, so that the check of every counter and the count in each
@@ -142,10 +143,14 @@ export class SharedCounts {
     if (this._probe !== undefined || this._closed) return;
     this._probe = setInterval(() => {
       if (this.redis.status !== 'ready') return; // the 'ready' event will tell
-      // The script itself, not a PING: something that answers PING may still answer it wrongly.
-      void this._tally([{ key: PROBE_KEY, scope: 'ipv4' }], [1], PROBE_INTERVAL_MS, false).then((tally) => {
-        if (tally !== undefined) this._set('on');
-      });
+      // The script itself, not a PING: something that answers PING may still answer it wrongly. And a
+      // count, not a read: a Redis that refuses writes (a replica, or short of replicas: NOREPLICAS)
+      // still answers reads, and would be called back at every probe only to fail the next count.
+      void this._tally([{ key: PROBE_KEY, scope: 'ipv4' }], [PROBE_LIMIT], PROBE_INTERVAL_MS, true).then(
+        (tally) => {
+          if (tally !== undefined) this._set('on');
+        },
+      );
     }, PROBE_INTERVAL_MS);
     this._probe.unref();
   }

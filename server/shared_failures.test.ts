@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { spawnSync } from 'node:child_process';
+import { Redis } from 'ioredis';
 
 import { RedisServer } from '../test/support/redis_server';
 import type { Tally } from './failure_tally';
@@ -173,6 +174,31 @@ if (!redisFound && process.env.CI !== 'true') {
       }
       await sharedCounting(a, 'on');
       expect(statuses(await flow.stop())).toEqual({ 200: expect.any(Number) });
+    }, 60_000);
+
+    it('counts per instance while Redis refuses writes, saying so once, and shares again when it takes them', async () => {
+      const a = await startInstance();
+      const admin = new Redis(redis.url);
+      // With no replica, every write is refused (NOREPLICAS) while reads are still answered.
+      await admin.config('SET', 'min-replicas-to-write', '1');
+      try {
+        expect(await ask(a, ATTACKER, WRONG)).toBe(401);
+        await sharedCounting(a, 'unavailable');
+        // Over three probes, shared counting is never said to be back.
+        const seen = new Set<string>();
+        for (let i = 0; i < 35; i++) {
+          seen.add((await health(a)).sharedCounting);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        expect([...seen]).toEqual(['unavailable']);
+        expect(a.log.filter((line) => line.includes('Redis is unreachable'))).toHaveLength(1);
+        expect(a.log.filter((line) => line.includes('shared through Redis'))).toHaveLength(1);
+      } finally {
+        await admin.config('SET', 'min-replicas-to-write', '0');
+        admin.disconnect();
+      }
+      await sharedCounting(a, 'on');
+      expect(a.log.filter((line) => line.includes('shared through Redis'))).toHaveLength(2);
     }, 60_000);
 
     it('starts while Redis is down and shares once it is up', async () => {
