@@ -9,6 +9,7 @@ import {
   getFrom,
   ManualClock,
   pagesFileEachCase,
+  rawExchange,
   startTestServer,
   type TestServerOptions,
   wrongCodeAt,
@@ -105,6 +106,28 @@ async function scrape(metricsUrl: string): Promise<Sample[]> {
   expect(reply.status).toBe(200);
   return samples(reply.body);
 }
+
+describe('the metrics port, guarded as the main one is', () => {
+  const timeouts = { headersMs: 300, requestMs: 600, idleMs: 600, checkIntervalMs: 50 };
+
+  it('closes idle and half-sent connections once their time is up, and caps them per address', async () => {
+    const { metricsUrl } = await start({ timeouts, maxConnectionsPerAddress: 2 });
+    const held = [
+      rawExchange(metricsUrl, '127.0.0.5', ['GET /metrics HTTP/1.1\r\nHost: 127.0.0.1\r\n'], {
+        giveUpMs: 20_000,
+      }),
+      rawExchange(metricsUrl, '127.0.0.5', [], { giveUpMs: 20_000 }),
+    ];
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The address holds its two: a third is closed at once, while another address is served.
+    expect(await rawExchange(metricsUrl, '127.0.0.5', [], { giveUpMs: 20_000 })).toEqual({
+      received: '',
+      closedByServer: true,
+    });
+    expect((await getFrom('127.0.0.6', metricsUrl, {})).status).toBe(200);
+    for (const exchange of await Promise.all(held)) expect(exchange.closedByServer).toBe(true);
+  });
+});
 
 describe('metrics, scraped from their own loopback port after real requests', () => {
   it('count requests by route and status, codes, 429s, reloads and pages, with bounded labels', async () => {

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 
+import { httpServerFactory, type ServerTimeouts } from './connection_guards';
 import { listeningUrl } from './listening_url';
 import type { ReloadOutcome } from './pages_file';
 import { hostNamesThisServer, refuseOtherHosts } from './preview';
@@ -124,8 +125,15 @@ export async function listenMetrics(
   metrics: ServerMetrics,
   host: string,
   port: number,
+  guards: { timeouts: ServerTimeouts; maxPerAddress: number },
 ): Promise<{ app: FastifyInstance; url: string }> {
-  const app = Fastify({ logger: false, return503OnClosing: true });
+  // The main port's timeouts and per-address cap: idle or half-sent connections here would hold file
+  // descriptors that the main port then lacks. No peer is a trusted proxy here: scrapers connect directly.
+  const app = Fastify({
+    logger: false,
+    return503OnClosing: true,
+    serverFactory: httpServerFactory(guards.timeouts, guards.maxPerAddress, () => false),
+  });
   refuseOtherHosts(app, hostNamesThisServer(host));
   app.get('/metrics', async (_request, reply) =>
     reply

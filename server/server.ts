@@ -241,16 +241,17 @@ export async function startServer(
   try {
     if (metrics !== undefined) {
       const metricsHost = options.metricsHost ?? DEFAULT_METRICS_HOST;
-      const served = await listenMetrics(metrics, metricsHost, options.metricsPort ?? 0).catch(
-        (error: unknown) => {
-          // The process's own explanation of a busy port names --port.
-          if (errorCode(error) !== 'EADDRINUSE') throw error;
-          throw new ServerSetupError(
-            'the metrics port is already in use: stop the other server or pick another with --metrics-port',
-            { cause: error },
-          );
-        },
-      );
+      const served = await listenMetrics(metrics, metricsHost, options.metricsPort ?? 0, {
+        timeouts: { ...DEFAULT_TIMEOUTS, ...options.timeouts },
+        maxPerAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+      }).catch((error: unknown) => {
+        // The process's own explanation of a busy port names --port.
+        if (errorCode(error) !== 'EADDRINUSE') throw error;
+        throw new ServerSetupError(
+          'the metrics port is already in use: stop the other server or pick another with --metrics-port',
+          { cause: error },
+        );
+      });
       app.addHook('onClose', async () => served.app.close());
       metricsUrl = served.url;
       if (isLoopbackHost(metricsHost)) app.log.info(`metrics at ${metricsUrl}`);
