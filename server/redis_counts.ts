@@ -108,16 +108,20 @@ export class SharedCounts {
    */
   private readonly _readsThisTurn = new Map<string, Promise<Tally | undefined>>();
 
+  private readonly _timeoutMs: number;
+
   constructor(
     url: string,
     private readonly _log: SharedCountsLog,
+    options: { commandTimeoutMs?: number } = {},
   ) {
+    this._timeoutMs = options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS;
     this.redis = new Redis(url, {
       enableOfflineQueue: false,
       // Requests that arrive together share one round trip to Redis instead of queueing one each.
       enableAutoPipelining: true,
       maxRetriesPerRequest: 0,
-      commandTimeout: COMMAND_TIMEOUT_MS,
+      commandTimeout: this._timeoutMs,
       connectTimeout: 2_000,
       retryStrategy: (attempt) => Math.min(attempt * 200, 2_000),
       // The URL may carry a password; ioredis would put it in its own messages.
@@ -191,7 +195,29 @@ export class SharedCounts {
     return read;
   }
 
+  /**
+   * The script's tally, or `undefined` once the timeout has passed since this call, whatever Redis
+   * does later. ioredis times a command from when it is sent, and an auto-pipelined command waits
+   * for the batch before it to end: behind a stalled batch it would wait its own timeout on top.
+   */
   private async _tally(
+    keys: readonly CountingKey[],
+    limits: readonly number[],
+    timeWindow: number,
+    count: boolean,
+  ): Promise<Tally | undefined> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(resolve, this._timeoutMs, undefined);
+    });
+    try {
+      return await Promise.race([this._script(keys, limits, timeWindow, count), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async _script(
     keys: readonly CountingKey[],
     limits: readonly number[],
     timeWindow: number,

@@ -201,6 +201,44 @@ if (!redisFound && process.env.CI !== 'true') {
       expect(a.log.filter((line) => line.includes('shared through Redis'))).toHaveLength(2);
     }, 60_000);
 
+    // CLIENT PAUSE holds every command while the connection stays up. A second command, sent while the
+    // first waits, goes in the next auto-pipelined batch, which ioredis sends only after the first
+    // batch has ended: it waited the first's timeout and then its own.
+    it('answers every count within its timeout while Redis holds commands, also those behind another', async () => {
+      const timeoutMs = 2_000;
+      const counts = new SharedCounts(
+        redis.url,
+        { info: () => undefined, warn: () => undefined },
+        {
+          commandTimeoutMs: timeoutMs,
+        },
+      );
+      const admin = new Redis(redis.url);
+      try {
+        while (counts.state !== 'on') await new Promise((resolve) => setTimeout(resolve, 20));
+        // The script is known to this Redis, so the stalled commands are the counts themselves.
+        await counts.tally([{ key: '198.51.100.5', scope: 'ipv4' }], [5], 60_000, true);
+        const keys = [{ key: '198.51.100.4', scope: 'ipv4' as const }];
+        // Long enough that a second command sent only after the first's timeout would still be held.
+        await admin.call('CLIENT', 'PAUSE', String(2 * timeoutMs + 500), 'ALL');
+        const timed = async (): Promise<[Tally | undefined, number]> => {
+          const started = Date.now();
+          const tally = await counts.tally(keys, [5], 60_000, true);
+          return [tally, Date.now() - started];
+        };
+        const first = timed();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const [[firstTally], [secondTally, secondMs]] = await Promise.all([first, timed()]);
+        expect([firstTally, secondTally]).toEqual([undefined, undefined]);
+        // Its own timeout, not the first's and then its own (3.8 s).
+        expect(secondMs).toBeLessThan(1.5 * timeoutMs);
+      } finally {
+        await admin.call('CLIENT', 'UNPAUSE');
+        admin.disconnect();
+        await counts.close();
+      }
+    }, 30_000);
+
     it('starts while Redis is down and shares once it is up', async () => {
       await redis.stop();
       const instance = await startInstance('unavailable');
