@@ -172,6 +172,16 @@ describe('metrics, scraped from their own loopback port after real requests', ()
     expect(requests({ route: '/api/pages', status: '429' })).toBe(1);
     expect(requests({ route: '/healthz', status: '200' })).toBe(1);
     expect(requests({ route: 'unmatched', status: '404' })).toBe(madeUp.length);
+    // Every request timed by its route, in buckets that end with all of them.
+    const timed = (route: string) => value(all, 'pagedeck_http_request_duration_seconds_count', { route });
+    expect(timed('/api/pages')).toBe(60 + MAX_FAILURES + 1);
+    expect(timed('unmatched')).toBe(madeUp.length);
+    expect(
+      value(all, 'pagedeck_http_request_duration_seconds_bucket', { route: '/api/pages', le: '+Inf' }),
+    ).toBe(60 + MAX_FAILURES + 1);
+    expect(value(all, 'pagedeck_http_request_duration_seconds_sum', { route: '/api/pages' })).toBeGreaterThan(
+      0,
+    );
     expect(value(all, 'pagedeck_codes_total', { result: 'accepted' })).toBe(60);
     expect(value(all, 'pagedeck_codes_total', { result: 'refused' })).toBe(MAX_FAILURES);
     expect(value(all, 'pagedeck_rate_limited_total')).toBe(1);
@@ -187,7 +197,7 @@ describe('metrics, scraped from their own loopback port after real requests', ()
 
     const ours = all.filter((sample) => sample.name.startsWith('pagedeck_'));
     expect(new Set(ours.flatMap((sample) => Object.keys(sample.labels)))).toEqual(
-      new Set(['route', 'status', 'result', 'outcome', 'state']),
+      new Set(['route', 'status', 'result', 'outcome', 'state', 'le']),
     );
     expect(new Set(ours.map((sample) => sample.labels.route).filter(Boolean))).toEqual(
       new Set(['/api/pages', '/healthz', 'unmatched']),

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import { httpServerFactory, type ServerTimeouts } from './connection_guards';
 import { listeningUrl } from './listening_url';
@@ -12,6 +12,12 @@ import type { SharedCounting } from './redis_counts';
 export const UNMATCHED_ROUTE = 'unmatched';
 
 const SHARED_COUNTING_STATES: readonly SharedCounting[] = ['off', 'on', 'unavailable'];
+
+/**
+ * Upper bounds of the request-duration buckets, in seconds: from a page list served from memory
+ * (under a millisecond) to one held by a stalled Redis (its 500 ms bound) and beyond.
+ */
+const DURATION_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
 
 export interface MetricsSources {
   /** Pages in the list being served. */
@@ -28,6 +34,7 @@ export interface MetricsSources {
 export class ServerMetrics {
   readonly registry = new Registry();
   private readonly _requests: Counter<'route' | 'status'>;
+  private readonly _durations: Histogram<'route'>;
   private readonly _codes: Counter<'result'>;
   private readonly _rateLimited: Counter;
   private readonly _reloads: Counter<'outcome'>;
@@ -40,6 +47,13 @@ export class ServerMetrics {
       name: 'pagedeck_http_requests_total',
       help: 'Requests answered, by route pattern (unmatched for any other path) and status code.',
       labelNames: ['route', 'status'],
+      registers,
+    });
+    this._durations = new Histogram({
+      name: 'pagedeck_http_request_duration_seconds',
+      help: 'Time from a request received to its answer sent, by route pattern (unmatched for any other path).',
+      labelNames: ['route'],
+      buckets: DURATION_BUCKETS,
       registers,
     });
     this._codes = new Counter({
@@ -89,8 +103,9 @@ export class ServerMetrics {
     this._sources = sources;
   }
 
-  requestAnswered(route: string, status: number): void {
+  requestAnswered(route: string, status: number, seconds: number): void {
     this._requests.inc({ route, status: String(status) });
+    this._durations.observe({ route }, seconds);
   }
 
   codeChecked(accepted: boolean): void {
@@ -106,11 +121,12 @@ export class ServerMetrics {
   }
 }
 
-/** Counts every answered request by its route pattern and status. */
+/** Counts every answered request by its route pattern and status, and times it by its route. */
 export const requestMetrics = fp<{ metrics: ServerMetrics }>(
   async (app, { metrics }) => {
     app.addHook('onResponse', async (request, reply) => {
-      metrics.requestAnswered(request.routeOptions.url ?? UNMATCHED_ROUTE, reply.statusCode);
+      const route = request.routeOptions.url ?? UNMATCHED_ROUTE;
+      metrics.requestAnswered(route, reply.statusCode, reply.elapsedTime / 1000);
     });
   },
   { name: 'request-metrics', fastify: '5.x' },
