@@ -34,8 +34,7 @@ export function PageDropDown({
   // Measured as the menu's placement measures it, to place a menu wider than the chooser.
   const [span, setSpan] = useState<AnchorSpan | null>(null);
   const window = useWindowDimensions();
-  const placement =
-    span === null ? undefined : { left: menuLeft(window.width, menuWidth(window.width), span) };
+  const width = menuWidth(window.width);
   const measure = useCallback(() => {
     roomRef.current?.measureInWindow((left, _top, width) => setSpan({ left, right: left + width }));
   }, []);
@@ -108,15 +107,10 @@ export function PageDropDown({
   );
 
   // Until the first opening there is no menu: one mounted closed also hands the focus to the anchor.
-  if (openings === 0) {
-    return (
-      <View style={styles.room} ref={roomRef} onLayout={measure} testID="page-chooser-room">
-        <View collapsable={false}>{anchor}</View>
-      </View>
-    );
-  }
-  return (
-    <View style={styles.room} ref={roomRef} onLayout={measure} testID="page-chooser-room">
+  const chooser =
+    openings === 0 ? (
+      <View collapsable={false}>{anchor}</View>
+    ) : (
       <Menu
         key={openings}
         visible={visible}
@@ -124,18 +118,23 @@ export function PageDropDown({
         anchor={anchor}
         anchorPosition="bottom"
         contentStyle={styles.menu}
-        style={placement}
+        style={span === null ? undefined : { left: menuLeft(window.width, width, span) }}
         testID="page-menu"
       >
         <PageOptions
           pages={pages}
           currentIndex={currentIndex}
+          width={width}
           onChoose={(entry) => {
             close();
             onSelect(entry);
           }}
         />
       </Menu>
+    );
+  return (
+    <View style={styles.room} ref={roomRef} onLayout={measure} testID="page-chooser-room">
+      {chooser}
     </View>
   );
 }

@@ -38,7 +38,7 @@ export function PageOption({
       ref={(target: FocusTarget | null) => onMounted(index, target)}
       testID={`page-option-${index}`}
       role="menuitem"
-      aria-label={entry.description.trim() === '' ? spokenDescription(entry.description) : undefined}
+      aria-label={spokenDescription(entry.description)}
       // TalkBack reads the state object; react-native-web reads only aria-* props, and a menu item
       // may not be "selected" in the browser, where "current" says it.
       accessibilityState={{ selected: current }}

@@ -16,6 +16,8 @@ export interface PageOptionsProps {
   readonly pages: readonly PageItem[];
   readonly currentIndex: number;
   readonly onChoose: (entry: PageItem) => void;
+  /** The menu's width, `menuWidth` of the window's. */
+  readonly width: number;
 }
 
 /** Where the chooser lies across the window, as the menu's placement measures it. */
@@ -45,12 +47,11 @@ export function menuLeft(windowWidth: number, width: number, anchor: AnchorSpan)
  * view and focused, and the keys of a menu move the focus (an entry to focus that is not rendered yet
  * is focused when it mounts).
  */
-export function PageOptions({ pages, currentIndex, onChoose }: PageOptionsProps): ReactElement {
+export function PageOptions({ pages, currentIndex, onChoose, width }: PageOptionsProps): ReactElement {
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const room = window.height - 2 * insets.top - insets.bottom - MENU_RESERVED_HEIGHT;
   const height = Math.min(pages.length * OPTION_HEIGHT, Math.max(OPTION_HEIGHT, room));
-  const width = menuWidth(window.width);
   const wholeRows = Math.max(1, Math.floor(height / OPTION_HEIGHT));
   // The list shown: a new one, starting about the entry to focus, when that entry is not rendered.
   const [shown, setShown] = useState(() => ({
