@@ -1,37 +1,16 @@
 import axe from 'axe-core';
-import type { FastifyInstance } from 'fastify';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  e2e,
-  launchBrowser,
-  samplePage,
-  shownFrame,
-  startPageServer,
-  type Entry,
-} from '../test/support/browser';
-import { holdPageLists, screenshot, startPreviewOnly } from './support';
+import { e2e, samplePage, shownFrame, startPageServer, type Entry } from '../test/support/browser';
+import { holdPageLists, previewSession, screenshot, startPreviewOnly } from './support';
 
 // What a person using a screen reader, a keyboard, a narrow screen or a right-to-left script meets in
 // the preview: axe-core's rules in every state of the screen, the menu's keys, and the bar's layout.
 
-let browser: Browser;
-let server: FastifyInstance | null = null;
+const session = previewSession();
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 412, height: 800 } });
-});
-afterEach(async () => {
-  await page.close();
-  await server?.close();
-  server = null;
+beforeEach(() => {
+  page = session.page;
 });
 
 const samples: Entry[] = [
@@ -66,7 +45,7 @@ async function seriousViolations(): Promise<string[]> {
 
 describe('axe-core finds nothing critical or serious', () => {
   it('while loading, then with the page shown, then with the menu open', async () => {
-    server = await startPageServer(samples);
+    session.server = await startPageServer(samples);
     const hold = await holdPageLists(page);
     await page.goto(`${e2e.origin}/`);
     await page.getByText('Loading pages...').waitFor();
@@ -87,7 +66,7 @@ describe('axe-core finds nothing critical or serious', () => {
     ['failed', 'Retrieving pages failed, nothing to show'],
   ])('with the %s placeholder, announced by the region that held the loading one', async (state, message) => {
     const preview = state === 'failed' ? await startPreviewOnly() : null;
-    if (state === 'empty') server = await startPageServer([]);
+    if (state === 'empty') session.server = await startPageServer([]);
     try {
       await page.goto(preview?.url ?? `${e2e.origin}/`);
       // The region is there before its message changes: a region that appears with it says nothing.
@@ -126,7 +105,7 @@ describe('the menu from the keyboard', () => {
   }
 
   it('focuses the current entry, moves with the keys, keeps Tab inside and gives focus back on Escape', async () => {
-    server = await startPageServer(many);
+    session.server = await startPageServer(many);
     await page.goto(`${e2e.origin}/`);
     await shownFrame(page, many[0]!.url);
 
@@ -174,7 +153,7 @@ describe('the menu from the keyboard', () => {
   });
 
   it('keeps the focus on refresh through the fetch', async () => {
-    server = await startPageServer(samples);
+    session.server = await startPageServer(samples);
     await page.goto(`${e2e.origin}/`);
     await shownFrame(page, samples[0]!.url);
     const hold = await holdPageLists(page);
@@ -196,7 +175,7 @@ describe('widths and scripts', () => {
     'A description long enough that the closed chooser cuts it, but the open menu shows much more of it';
 
   it('yields the chooser on a narrow bar so that refresh stays on screen, with 48 px targets', async () => {
-    server = await startPageServer([{ description: long, url: samples[0]!.url }]);
+    session.server = await startPageServer([{ description: long, url: samples[0]!.url }]);
     // A 412 px phone at 200 % zoom.
     await page.setViewportSize({ width: 206, height: 600 });
     await page.goto(`${e2e.origin}/`);
@@ -235,8 +214,44 @@ describe('widths and scripts', () => {
     await screenshot(page, 'a11y-wide-menu');
   });
 
+  it.each([
+    ['a 320 px phone', 320, 640],
+    ['a phone in landscape', 915, 412],
+    ['a tablet', 1280, 800],
+  ])(
+    'holds on %s with a long right-to-left title: all on screen, nothing serious for axe',
+    async (name, width, height) => {
+      session.server = await startPageServer([
+        { description: arabic, url: samples[0]!.url },
+        ...Array.from({ length: 40 }, (_, i) => ({
+          description: `${long} ${i}`,
+          url: `${samples[1]!.url}?n=${i}`,
+        })),
+      ]);
+      await page.setViewportSize({ width, height });
+      await page.goto(`${e2e.origin}/`);
+      await shownFrame(page, samples[0]!.url);
+      const inWindow = async (testId: string) => {
+        const box = (await page.getByTestId(testId).boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(box.y).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width).toBeLessThanOrEqual(width + 0.5);
+        expect(box.y + box.height).toBeLessThanOrEqual(height + 0.5);
+      };
+      for (const testId of ['page-chooser', 'refresh-button']) await inWindow(testId);
+      expect(await seriousViolations()).toEqual([]);
+      await screenshot(page, `a11y-${name.replaceAll(' ', '-')}`);
+      await chooser().click();
+      await menuOpened();
+      await inWindow('page-option-0');
+      await inWindow('page-options');
+      expect(await seriousViolations()).toEqual([]);
+      await screenshot(page, `a11y-${name.replaceAll(' ', '-')}-menu`);
+    },
+  );
+
   it('shows the start of a right-to-left description, in the chooser and in the menu', async () => {
-    server = await startPageServer([
+    session.server = await startPageServer([
       { description: arabic, url: samples[0]!.url },
       { description: 'Welcome', url: samples[1]!.url },
     ]);

@@ -1,11 +1,9 @@
-import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   e2e,
-  launchBrowser,
   samplePage,
   samplesRoot,
   shownFrame,
@@ -15,6 +13,7 @@ import {
 import {
   eventually,
   holdPageLists,
+  previewSession,
   screenshot,
   serveFiles,
   startPreviewOnly,
@@ -27,30 +26,10 @@ const samples: Entry[] = [
   { description: 'Clock', url: samplePage('clock.html') },
 ];
 
-let browser: Browser;
-let server: FastifyInstance | null = null;
+const session = previewSession();
 let page: Page;
-/** What Chromium refused under the preview's Content-Security-Policy, in any frame. */
-let refusedByPolicy: string[];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  page = await browser.newPage({ viewport: { width: 412, height: 800 } });
-  refusedByPolicy = [];
-  page.on('console', (message) => {
-    if (/Content Security Policy/i.test(message.text())) refusedByPolicy.push(message.text());
-  });
-});
-afterEach(async () => {
-  await page.close();
-  await server?.close();
-  server = null;
-  expect(refusedByPolicy).toEqual([]);
+beforeEach(() => {
+  page = session.page;
 });
 
 const chooser = () => page.getByTestId('page-chooser');
@@ -58,7 +37,7 @@ const refresh = () => page.getByTestId('refresh-button');
 
 describe('the web preview against the page-list server', () => {
   it('shows the loading placeholder with refresh disabled, then the first page', async () => {
-    server = await startPageServer(samples);
+    session.server = await startPageServer(samples);
     const hold = await holdPageLists(page);
     await page.goto(`${e2e.origin}/`);
     await page.getByText('Loading pages...').waitFor();
@@ -75,7 +54,7 @@ describe('the web preview against the page-list server', () => {
   });
 
   it('shows the chosen page, and a refresh shows progress and then reloads it', async () => {
-    server = await startPageServer(samples);
+    session.server = await startPageServer(samples);
     await page.goto(`${e2e.origin}/`);
     await shownFrame(page, samples[0]!.url);
 
@@ -106,7 +85,7 @@ describe('the web preview against the page-list server', () => {
   });
 
   it('shows the empty placeholder for an empty list', async () => {
-    server = await startPageServer([]);
+    session.server = await startPageServer([]);
     await page.goto(`${e2e.origin}/`);
     await page.getByText('No pages available to choose').waitFor();
     await page.getByText('No pages', { exact: true }).waitFor();
@@ -114,7 +93,7 @@ describe('the web preview against the page-list server', () => {
   });
 
   it('shows the failed placeholder when the server refuses the code', async () => {
-    server = await startPageServer(samples, 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ');
+    session.server = await startPageServer(samples, 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ');
     const refused = page.waitForResponse((response) => response.url().endsWith('/api/pages'));
     await page.goto(`${e2e.origin}/`);
     expect((await refused).status()).toBe(401);
@@ -139,7 +118,7 @@ describe('the web preview against the page-list server', () => {
       description: `Page ${i + 1}`,
       url: `${samplePage('notes.html')}?n=${i + 1}`,
     }));
-    server = await startPageServer(many);
+    session.server = await startPageServer(many);
     await page.goto(`${e2e.origin}/`);
     await shownFrame(page, many[0]!.url);
     await chooser().click();
@@ -201,7 +180,7 @@ describe('a hostile listed page', () => {
     ['other', 'another origin', () => `${other.origin}/`],
   ])('%s: from %s, it cannot replace the preview or touch its app bar', async (name, _origin, base) => {
     const url = `${base()}hostile.html?away=${encodeURIComponent(`${other.origin}/away.html`)}`;
-    server = await startPageServer([{ description: 'Hostile', url }], e2e.secret, folder);
+    session.server = await startPageServer([{ description: 'Hostile', url }], e2e.secret, folder);
     const topNavigations: string[] = [];
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) topNavigations.push(frame.url());
@@ -261,7 +240,7 @@ describe('a listed page that loops dialogs', () => {
     );
     fs.writeFileSync(path.join(folder, 'next.html'), '<!doctype html><title>Next</title>');
     const at = (name: string) => `${e2e.origin}/samples/${name}`;
-    server = await startPageServer(
+    session.server = await startPageServer(
       [
         { description: 'Dialogs', url: at('dialogs.html') },
         { description: 'Next', url: at('next.html') },
@@ -335,7 +314,7 @@ describe('pages from another origin, addresses with a fragment, and addresses th
   ])('loads a page of %s again when chosen again or refreshed, also with a fragment', async (_origin, at) => {
     const plain = at();
     const withFragment = `${plain}#latest`;
-    server = await startPageServer([
+    session.server = await startPageServer([
       { description: 'Notes', url: plain },
       { description: 'Latest notes', url: withFragment },
     ]);
@@ -361,7 +340,7 @@ describe('pages from another origin, addresses with a fragment, and addresses th
 
   it('refuses a script or data address from the list: the page shown stays and nothing runs', async () => {
     const welcome = samplePage('welcome.html');
-    server = await startPageServer([
+    session.server = await startPageServer([
       { description: 'Welcome', url: welcome },
       { description: 'Script', url: 'javascript:document.title=%22owned%22' },
       { description: 'Inline', url: 'data:text/html,%3Ctitle%3Eowned%3C/title%3E' },

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import type { Browser, Page } from 'playwright-core';
 
-import { e2e } from '../test/support/browser';
+import { e2e, launchBrowser } from '../test/support/browser';
 
 // What only the browser tests use; what the benchmarks share with them is in test/support/browser.ts.
 
@@ -78,4 +79,50 @@ export async function eventually(page: Page, check: () => Promise<boolean>, what
   }
   const frames = page.frames().map((frame) => frame.url());
   throw new Error(`never happened: ${what}; frames: ${frames.join(', ')}`);
+}
+
+export interface PreviewSession {
+  /** The running test's page. */
+  readonly page: Page;
+  /** The running test's page-list server, closed after it. */
+  server: FastifyInstance | null;
+}
+
+/**
+ * Registers the hooks of a file of preview tests: one Chromium for the file, a new 412×800 page for
+ * each test, its page-list server closed after it, and nothing refused by the preview's
+ * Content-Security-Policy in any frame, which each test checks at its end.
+ */
+export function previewSession(): PreviewSession {
+  let browser: Browser;
+  let page: Page | undefined;
+  let refusedByPolicy: string[] = [];
+  const session = {
+    get page(): Page {
+      if (page === undefined) throw new Error('the preview session has a page only while a test runs');
+      return page;
+    },
+    server: null as FastifyInstance | null,
+  };
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+  beforeEach(async () => {
+    page = await browser.newPage({ viewport: { width: 412, height: 800 } });
+    refusedByPolicy = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refusedByPolicy.push(message.text());
+    });
+  });
+  afterEach(async () => {
+    await page?.close();
+    page = undefined;
+    await session.server?.close();
+    session.server = null;
+    expect(refusedByPolicy).toEqual([]);
+  });
+  return session;
 }
