@@ -159,6 +159,8 @@ describe('failure limit', () => {
     ['empty', ''],
     ['a comma', ','],
     ['spaces and a comma', ' , '],
+    // Near Node's header bound (16 KiB), read in time linear in its length.
+    ['8 KB of commas and spaces', ', '.repeat(4096)],
   ])('answers 400 to a trusted proxy that forwards a list that is %s', async (_case, forwarded) => {
     const server = await start({ maxFailures: 1, trustProxy: '127.0.0.1' });
     const from = (code: string) =>

@@ -226,12 +226,15 @@ if (!redisFound && process.env.CI !== 'true') {
           const tally = await counts.tally(keys, [5], 60_000, true);
           return [tally, Date.now() - started];
         };
+        // Many clients at once: one first, then twenty more over the next second, each behind it.
         const first = timed();
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        const [[firstTally], [secondTally, secondMs]] = await Promise.all([first, timed()]);
-        expect([firstTally, secondTally]).toEqual([undefined, undefined]);
-        // Its own timeout, not the first's and then its own (3.8 s).
-        expect(secondMs).toBeLessThan(1.5 * timeoutMs);
+        const later = Array.from({ length: 20 }, (_, i) =>
+          new Promise((resolve) => setTimeout(resolve, 200 + 40 * i)).then(timed),
+        );
+        const all = await Promise.all([first, ...later]);
+        expect(all.map(([tally]) => tally)).toEqual(Array(21).fill(undefined));
+        // Each its own timeout, not the first's and then its own (3.8 s for one sent at 200 ms).
+        for (const [, ms] of all) expect(ms).toBeLessThan(1.5 * timeoutMs);
       } finally {
         await admin.call('CLIENT', 'UNPAUSE');
         admin.disconnect();
