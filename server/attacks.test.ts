@@ -138,6 +138,51 @@ describe('failure counts under address churn', () => {
     expect(await attempt('2001:db8:ffff::1', WRONG)).toBe(401);
   });
 
+  it('serves clients whose codes were right while a flood keeps the table full, and tells guessers nothing', async () => {
+    let store: FailureStore | undefined;
+    server = await ready({
+      maxFailures: 2,
+      maxTrackedAddresses: 20,
+      trustProxy: '127.0.0.1',
+      onFailureStore: (created) => (store ??= created),
+    });
+    const phones = ['198.51.100.1', '198.51.100.2', '2001:db8:aaaa:1::1'];
+    for (const phone of phones) expect(await attempt(phone, RIGHT)).toBe(200);
+
+    // Far more flooding addresses than the table holds, each guessing twice: the table and its
+    // shared counter are full long before the end.
+    for (let i = 0; i < 200; i++) {
+      await attempt(`203.0.${i >> 8}.${i & 0xff}`, WRONG);
+      await attempt(`203.0.${i >> 8}.${i & 0xff}`, WRONG);
+    }
+    for (let round = 0; round < 5; round++) {
+      for (const phone of phones) expect(await attempt(phone, RIGHT)).toBe(200);
+    }
+    // A vouched phone's failures are counted on its own counter, with its own limit.
+    expect([await attempt(phones[0]!, WRONG), await attempt(phones[0]!, WRONG)]).toEqual([401, 401]);
+    expect(await attempt(phones[0]!, RIGHT)).toBe(429);
+    expect(await attempt(phones[1]!, RIGHT)).toBe(200);
+
+    // A flooding address gets 429 whether its guess is right or wrong, and a right guess refused
+    // vouches for nothing: the answers after it are the same.
+    const flooder = '203.0.0.9';
+    expect([
+      await attempt(flooder, RIGHT),
+      await attempt(flooder, WRONG),
+      await attempt(flooder, RIGHT),
+    ]).toEqual([429, 429, 429]);
+    // A newcomer shares the flood's counter until its window ends.
+    expect(await attempt('192.0.2.77', RIGHT)).toBe(429);
+
+    // Memory stays bounded: the table, plus the reserve that only vouched keys reach, plus the shared
+    // counter; and no more vouched keys than the table holds.
+    expect(store!.size).toBeLessThanOrEqual(2 * 20 + 1);
+    clock.now += 60_000;
+    const right = appCodeAt(SECRET, clock.now);
+    for (let i = 0; i < 30; i++) expect(await attempt(`192.0.2.${i}`, right)).toBe(200);
+    expect(store!.vouched).toBe(20);
+  });
+
   it('keeps no slot for an address whose code was right, so honest clients never fill the table', async () => {
     let store: FailureStore | undefined;
     server = await ready({

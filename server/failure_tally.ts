@@ -29,5 +29,7 @@ export function asRateLimitResult(tally: Tally, max: number): { current: number;
 /** The in-memory store, whose tally the shared store consults too. */
 export type FailureStore = FastifyRateLimitStore & {
   readonly size: number;
+  readonly vouched: number;
   tally(keys: readonly CountingKey[], timeWindow: number, count: boolean): Tally;
+  vouch(keys: readonly CountingKey[]): void;
 };

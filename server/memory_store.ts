@@ -15,7 +15,7 @@ interface Window {
   startMs: number;
 }
 
-/** Counters tracked at once by default: about 15 MB at most. */
+/** Counters tracked at once by default, besides those of clients a right code vouched for. */
 export const DEFAULT_MAX_TRACKED_ADDRESSES = 100_000;
 
 /** The counter that clients share while the table is full. */
@@ -35,9 +35,18 @@ export const OVERFLOW_KEY = 'overflow';
  * and honest newcomers are still served while that shared counter is below the limit. Evicting
  * counters below their limit would not do: cycling through more addresses than the bound would reset
  * each before it reached the limit.
+ *
+ * A full table must not shut out the clients it was made for, though. So a key whose code was right
+ * and served is vouched for (up to `capacity` keys, the least recently vouched forgotten first), and a
+ * vouched key always gets a counter of its own, from a reserve of another `capacity` counters that
+ * only vouched keys reach: its right codes read its own count, not the flood's, and its failures are
+ * counted there too. Only a code that was served vouches, so a guesser learns nothing from it; and
+ * only a holder of the secret can vouch, so the reserve cannot be flooded.
  */
 class ClockedStore implements FastifyRateLimitStore {
   private readonly _windows = new Map<string, Window>();
+  /** Keys vouched for by a served right code, least recently first. */
+  private readonly _vouched = new Set<string>();
 
   constructor(
     private readonly _clock: Clock,
@@ -55,7 +64,30 @@ class ClockedStore implements FastifyRateLimitStore {
   }
 
   read(key: string, callback: StoreCallback, timeWindow: number, max: number): void {
-    callback(null, asRateLimitResult(this.tally(splitKeys(key), timeWindow, false), max));
+    const keys = splitKeys(key);
+    const tally = this.tally(keys, timeWindow, false);
+    // Reads are for right codes: one under every limit is served.
+    if (tally.remaining > 0) this.vouch(keys);
+    callback(null, asRateLimitResult(tally, max));
+  }
+
+  /** Keys vouched for now. */
+  get vouched(): number {
+    return this._vouched.size;
+  }
+
+  /** Records that a right code from `keys` was served: they get counters of their own from now on. */
+  vouch(keys: readonly CountingKey[]): void {
+    for (const { key } of keys) {
+      this._vouched.delete(key);
+      this._vouched.add(key);
+      if (this._vouched.size > this._capacity) {
+        for (const oldest of this._vouched) {
+          this._vouched.delete(oldest);
+          break;
+        }
+      }
+    }
   }
 
   /** Reads the counters of `keys`, and counts one failure in each when `count` and none is full. */
@@ -64,12 +96,13 @@ class ClockedStore implements FastifyRateLimitStore {
     this._dropExpired(now, timeWindow);
     // Each key's counter, as counting would find or make it: its own, a new one, or the shared one.
     const counters = new Map<string, { window: Window | undefined; limit: number }>();
-    let free = this._capacity - this._windows.size;
+    let size = this._windows.size;
     for (const { key, scope } of keys) {
       let owner = key;
       let window = this._alive(key, now, timeWindow);
       if (window === undefined) {
-        if (free > 0) free--;
+        const room = size < this._capacity || (size < 2 * this._capacity && this._vouched.has(key));
+        if (room) size++;
         else owner = OVERFLOW_KEY;
         window = this._alive(owner, now, timeWindow);
       }

@@ -35,7 +35,10 @@ afterEach(async () => {
 });
 const scratch = pagesFileEachCase([{ description: 'Home', url: 'https://example.test/' }]);
 
-async function startInstance(expected = 'on'): Promise<Instance> {
+async function startInstance(
+  expected = 'on',
+  extra: { maxTrackedAddresses?: number } = {},
+): Promise<Instance> {
   const log: string[] = [];
   const app = buildTestServer({
     secret: SECRET,
@@ -45,6 +48,7 @@ async function startInstance(expected = 'on'): Promise<Instance> {
     redisUrl: redis.url,
     watchPages: false,
     log: { write: (line) => log.push(line) },
+    ...extra,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const instance = { app, log };
@@ -128,6 +132,22 @@ if (!redisFound && process.env.CI !== 'true') {
       expect(statuses(answers)).toEqual({ 401: MAX_FAILURES, 429: 12 - MAX_FAILURES });
       for (const instance of fleet) expect(await ask(instance, PHONE, good())).toBe(200);
       for (const instance of fleet) expect(await ask(instance, ATTACKER, good())).toBe(429);
+    }, 30_000);
+
+    it("serves a phone whose codes were right while a flood fills every instance's table", async () => {
+      const fleet = [
+        await startInstance('on', { maxTrackedAddresses: 10 }),
+        await startInstance('on', { maxTrackedAddresses: 10 }),
+      ];
+      for (const instance of fleet) expect(await ask(instance, PHONE, good())).toBe(200);
+      // Distinct loopback peers, each guessing up to its limit on every instance.
+      for (let i = 0; i < 30; i++) {
+        for (const instance of fleet) await ask(instance, `127.1.0.${i + 1}`, WRONG);
+      }
+      for (const instance of fleet) {
+        expect(await ask(instance, '127.2.0.1', good())).toBe(429);
+        for (let round = 0; round < 3; round++) expect(await ask(instance, PHONE, good())).toBe(200);
+      }
     }, 30_000);
 
     it('keeps answering while Redis is down, counting per instance, and shares again when it is back', async () => {

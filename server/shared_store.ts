@@ -1,7 +1,13 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 
-import { splitKeys } from './client_key';
-import { asRateLimitResult, type FailureStore, type ScopeLimits, type StoreCallback } from './failure_tally';
+import { type CountingKey, splitKeys } from './client_key';
+import {
+  asRateLimitResult,
+  type FailureStore,
+  type ScopeLimits,
+  type StoreCallback,
+  type Tally,
+} from './failure_tally';
 import type { clockedStore } from './memory_store';
 import type { SharedCounts } from './redis_counts';
 
@@ -40,7 +46,7 @@ class FallbackStore implements FastifyRateLimitStore {
     // the fleet's limit anyway.
     const refused = count ? own.remaining < 0 : own.remaining <= 0;
     if (refused || this._counts.state !== 'on') {
-      callback(null, asRateLimitResult(own, max));
+      this._answer(keys, count, own, callback, max);
       return;
     }
     void this._counts
@@ -52,8 +58,14 @@ class FallbackStore implements FastifyRateLimitStore {
       )
       .then((shared) => {
         const tighter = shared !== undefined && shared.remaining < own.remaining ? shared : own;
-        callback(null, asRateLimitResult(tighter, max));
+        this._answer(keys, count, tighter, callback, max);
       });
+  }
+
+  private _answer(keys: CountingKey[], count: boolean, tally: Tally, callback: StoreCallback, max: number) {
+    // A right code (a read) is served when under every limit, the fleet's included: only then may it vouch.
+    if (!count && tally.remaining > 0) this._local.vouch(keys);
+    callback(null, asRateLimitResult(tally, max));
   }
 }
 
