@@ -35,6 +35,8 @@ export class CodeChecker {
   constructor(
     secret: string,
     private readonly _clock: Clock,
+    /** Ms to add to `clock` for a second time to accept codes at: a fleet's clock when this one is off. */
+    private readonly _offsetMs: () => number = () => 0,
   ) {
     if (secret.trim() === '') throw new SecretError('the shared secret is empty');
     const key = secretKeyBytes(secret);
@@ -59,13 +61,25 @@ export class CodeChecker {
     return this._totp.generate({ timestamp: timestampMs });
   }
 
-  /** Whether `header` (the raw X-App-Auth value) holds an acceptable code. Constant time per candidate. */
+  /**
+   * Whether `header` (the raw X-App-Auth value) holds an acceptable code: of the steps around this
+   * clock's time, and while an offset is set, of those around the offset time too. Constant time per
+   * candidate.
+   */
   accepts(header: string | readonly string[] | undefined): boolean {
     if (typeof header !== 'string') return false;
     const given = Buffer.from(header, 'utf8');
     // The length of a valid code is public, so an early return on it leaks nothing.
     if (given.length !== CODE_DIGITS) return false;
-    const step = this._totp.counter({ timestamp: this._clock() });
+    const now = this._clock();
+    const shift = this._offsetMs();
+    let matched = this._acceptsAround(given, now);
+    if (shift !== 0) matched = this._acceptsAround(given, now + shift) || matched;
+    return matched;
+  }
+
+  private _acceptsAround(given: Buffer, timestampMs: number): boolean {
+    const step = this._totp.counter({ timestamp: timestampMs });
     let matched = false;
     for (let offset = -1; offset <= 1; offset++) {
       // No short cut: every candidate is compared, so timing does not tell which step matched.
@@ -80,7 +94,7 @@ export class CodeChecker {
     if (code === undefined) {
       code = Buffer.from(this.codeAt(step * STEP_SECONDS * 1000), 'utf8');
       // Bounded: as the clock moves on, the steps left behind go every few steps.
-      if (this._codes.size >= 6) this._codes.clear();
+      if (this._codes.size >= 12) this._codes.clear();
       this._codes.set(step, code);
     }
     return code;

@@ -6,12 +6,14 @@ import { httpServerFactory, type ServerTimeouts } from './connection_guards';
 import { listeningUrl } from './listening_url';
 import type { ReloadOutcome } from './pages_file';
 import { hostNamesThisServer, refuseOtherHosts } from './preview';
+import type { ClockReport, ClockState } from './clock_check';
 import type { SharedCounting } from './redis_counts';
 
 /** The route label of a request that matched no route: one label, whatever path was asked for. */
 export const UNMATCHED_ROUTE = 'unmatched';
 
 const SHARED_COUNTING_STATES: readonly SharedCounting[] = ['off', 'on', 'unavailable'];
+const CLOCK_STATES: readonly ClockState[] = ['unchecked', 'ok', 'skewed'];
 
 /**
  * Upper bounds of the request-duration buckets, in seconds: from a page list served from memory
@@ -23,6 +25,7 @@ export interface MetricsSources {
   /** Pages in the list being served. */
   pages: () => number;
   sharedCounting: () => SharedCounting;
+  clock: () => ClockReport;
 }
 
 /**
@@ -38,7 +41,11 @@ export class ServerMetrics {
   private readonly _codes: Counter<'result'>;
   private readonly _rateLimited: Counter;
   private readonly _reloads: Counter<'outcome'>;
-  private _sources: MetricsSources = { pages: () => 0, sharedCounting: () => 'off' };
+  private _sources: MetricsSources = {
+    pages: () => 0,
+    sharedCounting: () => 'off',
+    clock: () => ({ state: 'unchecked' }),
+  };
 
   constructor() {
     const registers = [this.registry];
@@ -90,6 +97,24 @@ export class ServerMetrics {
       collect() {
         const current = sources().sharedCounting();
         for (const state of SHARED_COUNTING_STATES) this.set({ state }, state === current ? 1 : 0);
+      },
+    });
+    new Gauge({
+      name: 'pagedeck_clock',
+      help: "Whether this instance's clock agrees with Redis's: 1 for the current state (unchecked: no Redis; ok; skewed).",
+      labelNames: ['state'],
+      registers,
+      collect() {
+        const current = sources().clock().state;
+        for (const state of CLOCK_STATES) this.set({ state }, state === current ? 1 : 0);
+      },
+    });
+    new Gauge({
+      name: 'pagedeck_clock_offset_seconds',
+      help: "Redis's clock minus this instance's, as last measured (0 until measured).",
+      registers,
+      collect() {
+        this.set((sources().clock().offsetMs ?? 0) / 1000);
       },
     });
     for (const outcome of ['updated', 'unchanged', 'rejected'] satisfies ReloadOutcome[]) {

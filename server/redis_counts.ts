@@ -196,22 +196,39 @@ export class SharedCounts {
   }
 
   /**
-   * The script's tally, or `undefined` once the timeout has passed since this call, whatever Redis
-   * does later. ioredis times a command from when it is sent, and an auto-pipelined command waits
-   * for the batch before it to end: behind a stalled batch it would wait its own timeout on top.
+   * Redis's own clock, in ms since the Unix epoch, or `undefined` while it is out or late. What every
+   * instance sharing it compares its clock with.
    */
-  private async _tally(
+  async time(): Promise<number | undefined> {
+    if (this._state !== 'on') return undefined;
+    const reply = await this._timed(this.redis.time().catch(() => undefined));
+    if (!Array.isArray(reply) || reply.length !== 2) return undefined;
+    const [seconds, micros] = reply.map(Number) as [number, number];
+    if (!Number.isSafeInteger(seconds) || !Number.isSafeInteger(micros)) return undefined;
+    return seconds * 1000 + micros / 1000;
+  }
+
+  private _tally(
     keys: readonly CountingKey[],
     limits: readonly number[],
     timeWindow: number,
     count: boolean,
   ): Promise<Tally | undefined> {
+    return this._timed(this._script(keys, limits, timeWindow, count));
+  }
+
+  /**
+   * What `work` gives, or `undefined` once the timeout has passed since this call, whatever Redis
+   * does later. ioredis times a command from when it is sent, and an auto-pipelined command waits
+   * for the batch before it to end: behind a stalled batch it would wait its own timeout on top.
+   */
+  private async _timed<T>(work: Promise<T>): Promise<T | undefined> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<undefined>((resolve) => {
       timer = setTimeout(resolve, this._timeoutMs, undefined);
     });
     try {
-      return await Promise.race([this._script(keys, limits, timeWindow, count), late]);
+      return await Promise.race([work, late]);
     } finally {
       clearTimeout(timer);
     }

@@ -6,6 +6,7 @@ import { errorCode } from '../src/core/error_code';
 import type { Clock } from '../src/core/time';
 import { systemClock } from '../src/platform/clock';
 import { AccessLog } from './access_log';
+import { ClockCheck, type ClockReport } from './clock_check';
 import { scopeLimits } from './client_key';
 import { CodeChecker, MIN_RECOMMENDED_KEY_BYTES } from './code_check';
 import { codeGuard } from './code_guard';
@@ -152,7 +153,7 @@ function fastifyWith(options: ServerOptions, hooks: ServerTestHooks, trusted: (a
  */
 export function buildServer(options: ServerOptions, hooks: ServerTestHooks = {}): FastifyInstance {
   const clock = hooks.clock ?? systemClock;
-  const codes = new CodeChecker(options.secret, clock);
+  const codes = new CodeChecker(options.secret, clock, () => clockCheck?.offsetMs ?? 0);
   const webRoot = options.webRoot === undefined ? undefined : existingDirectory(options.webRoot, 'web root');
   const samplesRoot =
     options.samplesRoot === undefined
@@ -186,9 +187,19 @@ export function buildServer(options: ServerOptions, hooks: ServerTestHooks = {})
     hooks.onFailureStore,
   );
   const shared = options.redisUrl === undefined ? undefined : new SharedCounts(options.redisUrl, app.log);
-  if (shared !== undefined) app.addHook('onClose', async () => shared.close());
+  const clockCheck = shared === undefined ? undefined : new ClockCheck(clock, () => shared.time(), app.log);
+  if (shared !== undefined && clockCheck !== undefined) {
+    // Each time sharing starts (SharedCounts has marked it on by now), and then at intervals.
+    shared.redis.on('ready', () => void clockCheck.check());
+    app.addHook('onReady', async () => clockCheck.start());
+    app.addHook('onClose', async () => {
+      clockCheck.stop();
+      await shared.close();
+    });
+  }
   const sharedCounting = () => shared?.state ?? 'off';
-  metrics?.track({ pages: () => pages.count, sharedCounting });
+  const clockReport = (): ClockReport => clockCheck?.report ?? { state: 'unchecked' };
+  metrics?.track({ pages: () => pages.count, sharedCounting, clock: clockReport });
 
   void app.register(connectionGuards, { trusted });
   if (metrics !== undefined) void app.register(requestMetrics, { metrics });
@@ -203,7 +214,7 @@ export function buildServer(options: ServerOptions, hooks: ServerTestHooks = {})
     });
     await guarded.register(pageList, { pages });
   });
-  void app.register(health, { pages, sharedCounting });
+  void app.register(health, { pages, sharedCounting, clock: clockReport });
   void app.register(servedFolders, { webRoot, samplesRoot, hostCheck: hostNamesThisServer(options.host) });
   // Fastify's own 404 names the method and path.
   app.setNotFoundHandler(async (_request, reply) =>

@@ -4,24 +4,18 @@ import { Redis } from 'ioredis';
 
 import { RedisServer } from '../test/support/redis_server';
 import type { Tally } from './failure_tally';
+import { ServerMetrics } from './metrics';
 import { SharedCounts } from './redis_counts';
-import {
-  appCodeAt,
-  baseUrl,
-  buildTestServer,
-  getFrom,
-  ManualClock,
-  pagesFileEachCase,
-} from '../test/support/server';
+import { appCodeAt, baseUrl, buildTestServer, getFrom, pagesFileEachCase } from '../test/support/server';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
-const T0 = 1_700_000_000_000;
 const MAX_FAILURES = 3;
 const ATTACKER = '127.0.0.7';
 const PHONE = '127.0.0.8';
 
 let redis: RedisServer;
-const clock = new ManualClock(T0);
+/** How far ahead the skewed instance's clock is: three steps and more, so its codes are all wrong. */
+const SKEW_MS = 95_000;
 const instances = new Set<Instance>();
 
 interface Instance {
@@ -37,18 +31,20 @@ const scratch = pagesFileEachCase([{ description: 'Home', url: 'https://example.
 
 async function startInstance(
   expected = 'on',
-  extra: { maxTrackedAddresses?: number } = {},
+  extra: { maxTrackedAddresses?: number; clockAheadMs?: number; metrics?: ServerMetrics } = {},
 ): Promise<Instance> {
   const log: string[] = [];
+  const { clockAheadMs = 0, ...rest } = extra;
   const app = buildTestServer({
     secret: SECRET,
     pagesFile: scratch.pagesFile,
-    clock: clock.read,
+    // Real time: Redis's own clock is what an instance's is compared with.
+    clock: () => Date.now() + clockAheadMs,
     maxFailures: MAX_FAILURES,
     redisUrl: redis.url,
     watchPages: false,
     log: { write: (line) => log.push(line) },
-    ...extra,
+    ...rest,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const instance = { app, log };
@@ -57,7 +53,9 @@ async function startInstance(
   return instance;
 }
 
-async function health(instance: Instance): Promise<{ sharedCounting: string }> {
+async function health(
+  instance: Instance,
+): Promise<{ sharedCounting: string; clock: string; clockOffsetSeconds?: number }> {
   const response = await instance.app.inject({ url: '/healthz' });
   return response.json();
 }
@@ -75,8 +73,14 @@ async function ask(instance: Instance, from: string, code: string): Promise<numb
   return status;
 }
 
-const good = (): string => appCodeAt(SECRET, clock.now);
-const WRONG = good() === '000000' ? '000001' : '000000';
+const good = (): string => appCodeAt(SECRET, Date.now());
+/** A code refused now by every instance, the skewed one included, and in the step after. */
+const wrong = (): string =>
+  ['000000', '111111', '222222'].find((code) =>
+    [0, SKEW_MS].every((shift) =>
+      [-1, 0, 1, 2].every((step) => appCodeAt(SECRET, Date.now() + shift + step * 30_000) !== code),
+    ),
+  ) as string;
 
 /** Phones asking with the right code, one after another, until stopped; a failed request shows as 0. */
 function phonesAsking(fleet: Instance[]): { stop(): Promise<number[]> } {
@@ -127,7 +131,7 @@ if (!redisFound && process.env.CI !== 'true') {
       const fleet = [await startInstance(), await startInstance(), await startInstance()];
       const answers: number[] = [];
       for (let round = 0; round < 4; round++) {
-        for (const instance of fleet) answers.push(await ask(instance, ATTACKER, WRONG));
+        for (const instance of fleet) answers.push(await ask(instance, ATTACKER, wrong()));
       }
       expect(statuses(answers)).toEqual({ 401: MAX_FAILURES, 429: 12 - MAX_FAILURES });
       for (const instance of fleet) expect(await ask(instance, PHONE, good())).toBe(200);
@@ -142,12 +146,38 @@ if (!redisFound && process.env.CI !== 'true') {
       for (const instance of fleet) expect(await ask(instance, PHONE, good())).toBe(200);
       // Distinct loopback peers, each guessing up to its limit on every instance.
       for (let i = 0; i < 30; i++) {
-        for (const instance of fleet) await ask(instance, `127.1.0.${i + 1}`, WRONG);
+        for (const instance of fleet) await ask(instance, `127.1.0.${i + 1}`, wrong());
       }
       for (const instance of fleet) {
         expect(await ask(instance, '127.2.0.1', good())).toBe(429);
         for (let round = 0; round < 3; round++) expect(await ask(instance, PHONE, good())).toBe(200);
       }
+    }, 30_000);
+
+    it("serves right codes that only one instance's wrong clock refuses, counts none of them, and says so", async () => {
+      const metrics = new ServerMetrics();
+      const healthy = await startInstance();
+      const ahead = await startInstance('on', { clockAheadMs: SKEW_MS, metrics });
+      while ((await health(ahead)).clock !== 'skewed')
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      const report = await health(ahead);
+      expect(report.clockOffsetSeconds).toBeGreaterThan(-SKEW_MS / 1000 - 2);
+      expect(report.clockOffsetSeconds).toBeLessThan(-SKEW_MS / 1000 + 2);
+      expect((await health(healthy)).clock).toBe('ok');
+      expect(ahead.log.filter((line) => line.includes("this instance's clock is 95"))).toEqual([
+        expect.stringContaining('ahead of Redis'),
+      ]);
+      const scrape = await metrics.registry.metrics();
+      expect(scrape).toContain('pagedeck_clock{state="skewed"} 1');
+      expect(scrape).toMatch(/pagedeck_clock_offset_seconds -9[4-6]\./);
+
+      for (let i = 0; i < 3 * MAX_FAILURES; i++) expect(await ask(ahead, PHONE, good())).toBe(200);
+      expect(await ask(healthy, PHONE, good())).toBe(200);
+      // Codes wrong by either clock still count, on the skewed instance as on any other.
+      const guesses = [];
+      for (let i = 0; i <= MAX_FAILURES; i++) guesses.push(await ask(ahead, ATTACKER, wrong()));
+      expect(statuses(guesses)).toEqual({ 401: MAX_FAILURES, 429: 1 });
+      expect(await ask(healthy, ATTACKER, good())).toBe(429);
     }, 30_000);
 
     it('keeps answering while Redis is down, counting per instance, and shares again when it is back', async () => {
@@ -158,7 +188,7 @@ if (!redisFound && process.env.CI !== 'true') {
 
       const during: number[] = [];
       for (let i = 0; i < MAX_FAILURES + 1; i++) {
-        during.push(await ask(a, ATTACKER, WRONG), await ask(b, ATTACKER, WRONG));
+        during.push(await ask(a, ATTACKER, wrong()), await ask(b, ATTACKER, wrong()));
       }
       expect(statuses(during)).toEqual({ 401: 2 * MAX_FAILURES, 429: 2 });
       expect(await ask(a, PHONE, good())).toBe(200);
@@ -171,7 +201,7 @@ if (!redisFound && process.env.CI !== 'true') {
       await Promise.all([sharedCounting(a, 'on'), sharedCounting(b, 'on')]);
       const after: number[] = [];
       for (let i = 0; i < MAX_FAILURES; i++) {
-        after.push(await ask(a, '127.0.0.9', WRONG), await ask(b, '127.0.0.9', WRONG));
+        after.push(await ask(a, '127.0.0.9', wrong()), await ask(b, '127.0.0.9', wrong()));
       }
       expect(statuses(after)).toEqual({ 401: MAX_FAILURES, 429: MAX_FAILURES });
       // An address over its limit in one instance's memory stays refused there after Redis is back.
@@ -186,7 +216,7 @@ if (!redisFound && process.env.CI !== 'true') {
       redis.freeze(true);
       try {
         const during: number[] = [];
-        for (let i = 0; i < MAX_FAILURES + 1; i++) during.push(await ask(a, ATTACKER, WRONG));
+        for (let i = 0; i < MAX_FAILURES + 1; i++) during.push(await ask(a, ATTACKER, wrong()));
         expect(statuses(during)).toEqual({ 401: MAX_FAILURES, 429: 1 });
         expect((await health(a)).sharedCounting).toBe('unavailable');
       } finally {
@@ -202,7 +232,7 @@ if (!redisFound && process.env.CI !== 'true') {
       // With no replica, every write is refused (NOREPLICAS) while reads are still answered.
       await admin.config('SET', 'min-replicas-to-write', '1');
       try {
-        expect(await ask(a, ATTACKER, WRONG)).toBe(401);
+        expect(await ask(a, ATTACKER, wrong())).toBe(401);
         await sharedCounting(a, 'unavailable');
         // Over three probes, shared counting is never said to be back.
         const seen = new Set<string>();
@@ -276,7 +306,7 @@ if (!redisFound && process.env.CI !== 'true') {
 
     it('keeps the count of an address over its limit across a restart of the instance', async () => {
       const first = await startInstance();
-      for (let i = 0; i <= MAX_FAILURES; i++) await ask(first, ATTACKER, WRONG);
+      for (let i = 0; i <= MAX_FAILURES; i++) await ask(first, ATTACKER, wrong());
       expect(await ask(first, ATTACKER, good())).toBe(429);
       await first.app.close();
       instances.delete(first);
