@@ -1,4 +1,4 @@
-import { Redis } from 'ioredis';
+import { Cluster, Redis, type RedisOptions } from 'ioredis';
 
 import type { CountingKey } from './client_key';
 import type { Tally } from './failure_tally';
@@ -11,7 +11,21 @@ export interface SharedCountsLog {
   warn(message: string): void;
 }
 
-/** Key prefix in Redis; every instance uses the same one, so an address has one count across them. */
+/**
+ * Where the counts are: one Redis (a `redis://` or `rediss://` URL), a Redis Cluster (the URLs of some
+ * of its nodes, whose user, password and TLS every node shares), or the master that Sentinels name
+ * (their URLs, whose user, password and TLS the master shares too, and the master's name).
+ */
+export type RedisTarget =
+  | { readonly url: string }
+  | { readonly cluster: readonly string[] }
+  | { readonly sentinels: readonly string[]; readonly name: string };
+
+/**
+ * Key prefix in Redis; every instance uses the same one, so an address has one count across them.
+ * A client's keys carry its widest counter in braces, Redis Cluster's hash tag: the script touches
+ * all of them at once, and on a cluster they must be in one slot.
+ */
 const KEY_PREFIX = 'pagedeck:failures:';
 /** A Redis that takes longer than this is treated as out: a phone must not wait on the counter. */
 const COMMAND_TIMEOUT_MS = 500;
@@ -85,6 +99,110 @@ function tallyOf(reply: unknown): Tally | undefined {
   return { remaining, ttl };
 }
 
+/** The Redis keys of a client's counters, all in the slot of its widest one. */
+export function redisKeys(keys: readonly CountingKey[]): string[] {
+  const tag = keys[keys.length - 1]?.key ?? '';
+  return keys.map(({ key }) => `${KEY_PREFIX}{${tag}}:${key}`);
+}
+
+const CONNECT_TIMEOUT_MS = 2_000;
+const COMMAND_FAILED: ConnectionProblem = { text: 'a command failed or took too long', setting: false };
+const CONNECTION_CLOSED: ConnectionProblem = { text: 'connection closed', setting: false };
+const reconnectDelay = (attempt: number): number => Math.min(attempt * 200, 2_000);
+
+/** The connection options a URL gives: its user, password, database and TLS; the address is the caller's. */
+function urlOptions(text: string): RedisOptions {
+  const url = new URL(text);
+  const database = Number(url.pathname.slice(1) || '0');
+  return {
+    ...(url.username === '' ? {} : { username: decodeURIComponent(url.username) }),
+    ...(url.password === '' ? {} : { password: decodeURIComponent(url.password) }),
+    ...(Number.isSafeInteger(database) && database > 0 ? { db: database } : {}),
+    ...(url.protocol === 'rediss:' ? { tls: {} } : {}),
+  };
+}
+
+function address(text: string, defaultPort: number): { host: string; port: number } {
+  const url = new URL(text);
+  return { host: url.hostname.replace(/^\[(.*)\]$/, '$1'), port: Number(url.port || defaultPort) };
+}
+
+/** A connection that fails commands at once while it is down and reconnects by itself. */
+function connect(target: RedisTarget, timeoutMs: number): Redis | Cluster {
+  const each = {
+    enableOfflineQueue: false,
+    // Requests that arrive together share one round trip to Redis instead of queueing one each.
+    enableAutoPipelining: true,
+    maxRetriesPerRequest: 0,
+    commandTimeout: timeoutMs,
+    connectTimeout: CONNECT_TIMEOUT_MS,
+    retryStrategy: reconnectDelay,
+    // The URL may carry a password; ioredis would put it in its own messages.
+    showFriendlyErrorStack: false,
+  } satisfies RedisOptions;
+  if ('cluster' in target) {
+    const [first = ''] = target.cluster;
+    return new Cluster(
+      target.cluster.map((node) => address(node, 6379)),
+      {
+        enableOfflineQueue: false,
+        enableAutoPipelining: true,
+        showFriendlyErrorStack: false,
+        clusterRetryStrategy: reconnectDelay,
+        redisOptions: { ...each, ...urlOptions(first) },
+      },
+    );
+  }
+  if ('sentinels' in target) {
+    const [first = ''] = target.sentinels;
+    const own = urlOptions(first);
+    return new Redis({
+      ...each,
+      ...own,
+      sentinels: target.sentinels.map((sentinel) => address(sentinel, 26379)),
+      name: target.name,
+      ...(own.username === undefined ? {} : { sentinelUsername: own.username }),
+      ...(own.password === undefined ? {} : { sentinelPassword: own.password }),
+      ...(own.tls === undefined ? {} : { enableTLSForSentinelMode: true }),
+      sentinelRetryStrategy: reconnectDelay,
+    });
+  }
+  return new Redis(target.url, each);
+}
+
+export interface ConnectionProblem {
+  readonly text: string;
+  /** A setting to fix (a password, TLS, permissions) rather than Redis being away for a while. */
+  readonly setting: boolean;
+}
+
+/**
+ * Why a connection failed, in words that never hold what the URL held: fixed texts, or Node's error
+ * code. `tls` is whether the URL asked for TLS, which changes what a bare timeout or reset suggests.
+ */
+export function connectionProblem(error: unknown, tls: boolean): ConnectionProblem {
+  const text = problemText(error, tls);
+  return { text, setting: /password|user|TLS|rediss?:\/\//.test(text) };
+}
+
+function problemText(error: unknown, tls: boolean): string {
+  const message = error instanceof Error ? error.message : '';
+  const code = (error as { code?: unknown } | null)?.code;
+  if (message.startsWith('WRONGPASS') || message.includes('invalid password'))
+    return 'authentication failed: wrong user name or password';
+  if (message.startsWith('NOAUTH')) return 'Redis asks for a password and the URL gives none';
+  if (message.startsWith('NOPERM')) return 'the user may not run the commands counting needs';
+  if (code === 'ECONNREFUSED') return 'connection refused';
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_FAIL') return 'host name not found';
+  if (code === 'ETIMEDOUT')
+    return tls ? 'no answer in time: a rediss:// URL for a port without TLS?' : 'no answer in time';
+  if (code === 'ECONNRESET' || code === 'EPIPE')
+    return tls ? 'connection reset' : 'connection reset: a redis:// URL for a TLS port? use rediss://';
+  if (typeof code === 'string' && /^[A-Z0-9_]{1,64}$/.test(code))
+    return /SSL|TLS|CERT/.test(code) ? `TLS failed (${code})` : code;
+  return 'connection failed';
+}
+
 /** A client's counters, as reads of them in one turn are shared; a store's limits and window are fixed. */
 function readId(keys: readonly CountingKey[]): string {
   return keys.map(({ key }) => key).join(' ');
@@ -95,7 +213,7 @@ function readId(keys: readonly CountingKey[]): string {
  * queue), and it reconnects by itself, so a Redis outage costs requests nothing but the shared count.
  */
 export class SharedCounts {
-  readonly redis: Redis;
+  readonly redis: Redis | Cluster;
   private _state: SharedCounting = 'unavailable';
   private _closed = false;
   /** Whether the log last said that counts are shared; unset until the first connection attempt ends. */
@@ -110,28 +228,32 @@ export class SharedCounts {
 
   private readonly _timeoutMs: number;
 
+  /** Why Redis is out, as last seen; said in the log line. */
+  private _problem: ConnectionProblem = COMMAND_FAILED;
+  /** The problem the log last named. */
+  private _told: string | undefined;
+
   constructor(
-    url: string,
+    target: string | RedisTarget,
     private readonly _log: SharedCountsLog,
     options: { commandTimeoutMs?: number } = {},
   ) {
     this._timeoutMs = options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS;
-    this.redis = new Redis(url, {
-      enableOfflineQueue: false,
-      // Requests that arrive together share one round trip to Redis instead of queueing one each.
-      enableAutoPipelining: true,
-      maxRetriesPerRequest: 0,
-      commandTimeout: this._timeoutMs,
-      connectTimeout: 2_000,
-      retryStrategy: (attempt) => Math.min(attempt * 200, 2_000),
-      // The URL may carry a password; ioredis would put it in its own messages.
-      showFriendlyErrorStack: false,
-    });
+    const where = typeof target === 'string' ? { url: target } : target;
+    const [first = ''] = 'url' in where ? [where.url] : 'cluster' in where ? where.cluster : where.sentinels;
+    const tls = first.startsWith('rediss:');
+    this.redis = connect(where, this._timeoutMs);
     this.redis.defineCommand('pagedeckTally', { lua: TALLY_SCRIPT });
     this.redis.on('ready', () => this._set('on'));
     // Without a listener, ioredis prints every failed reconnection attempt.
-    this.redis.on('error', () => this.markFailed());
-    this.redis.on('close', () => this._set('unavailable'));
+    this.redis.on('error', (error: unknown) => {
+      this._problem = connectionProblem(error, tls);
+      this.markFailed();
+    });
+    this.redis.on('close', () => {
+      if (this._state === 'on') this._problem = CONNECTION_CLOSED;
+      this._set('unavailable');
+    });
   }
 
   get state(): SharedCounting {
@@ -243,13 +365,7 @@ export class SharedCounts {
     const redis = this.redis as unknown as TallyCommand;
     try {
       return tallyOf(
-        await redis.pagedeckTally(
-          keys.length,
-          ...keys.map(({ key }) => KEY_PREFIX + key),
-          timeWindow,
-          count ? 1 : 0,
-          ...limits,
-        ),
+        await redis.pagedeckTally(keys.length, ...redisKeys(keys), timeWindow, count ? 1 : 0, ...limits),
       );
     } catch {
       return undefined;
@@ -271,13 +387,21 @@ export class SharedCounts {
     if (this._closed) return;
     this._state = state;
     const sharing = state === 'on';
-    if (sharing === this._sharing) return;
+    // One line a change; while out, one more only for a setting to fix (a password, TLS), not for
+    // each reconnection refused while Redis restarts.
+    const newSetting = !sharing && this._problem.setting && this._problem.text !== this._told;
+    if (sharing === this._sharing && !newSetting) return;
     this._sharing = sharing;
     if (sharing) {
       this._stopProbe();
+      this._told = undefined;
+      this._problem = COMMAND_FAILED;
       this._log.info('failure counts are shared through Redis');
     } else {
-      this._log.warn('Redis is unreachable: failure counts are kept per instance until it is back');
+      this._told = this._problem.text;
+      this._log.warn(
+        `Redis is unreachable (${this._problem.text}): failure counts are kept per instance until it is back`,
+      );
     }
   }
 }

@@ -26,7 +26,7 @@ import { listenMetrics, requestMetrics, ServerMetrics } from './metrics';
 import { pageList } from './page_list';
 import { PagesSource, type ReloadOutcome } from './pages_file';
 import { hostNamesThisServer, isLoopbackHost, servedFolders } from './preview';
-import { SharedCounts } from './redis_counts';
+import { type RedisTarget, SharedCounts } from './redis_counts';
 import { sharedStore } from './shared_store';
 
 export const DEFAULT_MAX_FAILURES = 10;
@@ -60,6 +60,11 @@ export interface ServerOptions {
   timeouts?: Partial<ServerTimeouts>;
   /** `redis://` URL of a Redis that every instance shares for failure counts; memory only without it. */
   redisUrl?: string;
+  /** Instead: URLs of nodes of a Redis Cluster, which share the first one's user, password and TLS. */
+  redisCluster?: readonly string[];
+  /** Instead: URLs of Sentinels, whose user, password and TLS the master shares, and the master's name. */
+  redisSentinels?: readonly string[];
+  redisSentinelName?: string;
   /** Served at "/": the built web preview. */
   webRoot?: string;
   /** Served at "/samples/". */
@@ -147,6 +152,19 @@ function fastifyWith(options: ServerOptions, hooks: ServerTestHooks, trusted: (a
   }
 }
 
+function redisTarget(options: ServerOptions): RedisTarget | undefined {
+  const { redisUrl, redisCluster, redisSentinels, redisSentinelName } = options;
+  const given = [redisUrl, redisCluster, redisSentinels].filter((value) => value !== undefined).length;
+  if (given > 1) throw new ServerSetupError('give one of redis, redis-cluster and redis-sentinels');
+  if (redisCluster !== undefined) return { cluster: redisCluster };
+  if (redisSentinels !== undefined) {
+    if (redisSentinelName === undefined || redisSentinelName === '')
+      throw new ServerSetupError('redis-sentinels needs redis-sentinel-name, the name of the master');
+    return { sentinels: redisSentinels, name: redisSentinelName };
+  }
+  return redisUrl === undefined ? undefined : { url: redisUrl };
+}
+
 /**
  * The reference page-list server, not yet listening. Throws `SecretError` for an unusable secret,
  * `PagesFileError` for an unusable pages file and `ServerSetupError` for a missing directory.
@@ -186,7 +204,8 @@ export function buildServer(options: ServerOptions, hooks: ServerTestHooks = {})
     options.maxTrackedAddresses ?? DEFAULT_MAX_TRACKED_ADDRESSES,
     hooks.onFailureStore,
   );
-  const shared = options.redisUrl === undefined ? undefined : new SharedCounts(options.redisUrl, app.log);
+  const target = redisTarget(options);
+  const shared = target === undefined ? undefined : new SharedCounts(target, app.log);
   const clockCheck = shared === undefined ? undefined : new ClockCheck(clock, () => shared.time(), app.log);
   if (shared !== undefined && clockCheck !== undefined) {
     // Each time sharing starts (SharedCounts has marked it on by now), and then at intervals.

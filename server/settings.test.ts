@@ -51,6 +51,38 @@ describe('readServerSettings', () => {
     }
   });
 
+  it('takes a Redis Cluster or Sentinels as lists of URLs that agree on their credentials', () => {
+    const base = ['--pages', 'p.json', '--secret', 'AB'];
+    expect(
+      readServerSettings(
+        [...base, '--redis-cluster', 'redis://:pw@10.0.0.1:7000, redis://:pw@10.0.0.2:7000'],
+        {},
+      ),
+    ).toMatchObject({ redisCluster: ['redis://:pw@10.0.0.1:7000', 'redis://:pw@10.0.0.2:7000'] });
+    expect(
+      readServerSettings(base, {
+        PAGEDECK_REDIS_SENTINELS: 'redis://10.0.0.1:26379,redis://10.0.0.2:26379',
+        PAGEDECK_REDIS_SENTINEL_NAME: 'pagedeck',
+      }),
+    ).toMatchObject({
+      redisSentinels: ['redis://10.0.0.1:26379', 'redis://10.0.0.2:26379'],
+      redisSentinelName: 'pagedeck',
+    });
+    const refused: [string[], RegExp][] = [
+      [['--redis', 'redis://a', '--redis-cluster', 'redis://b'], /give one of redis, redis-cluster/],
+      [['--redis-sentinels', 'redis://a'], /go together/],
+      [['--redis-sentinel-name', 'm'], /go together/],
+      [['--redis-cluster', 'redis://:hunter2@a,rediss://:hunter2@b'], /must all give the same user/],
+      [['--redis-cluster', 'redis://:hunter2@a,redis://:other@b'], /must all give the same user/],
+      [['--redis-cluster', 'redis://:hunter2@a,cache:1'], /redis-cluster entry 2 must be a URL/],
+      [['--redis-cluster', Array(65).fill('redis://a').join(',')], /more than 64/],
+    ];
+    for (const [flags, message] of refused) {
+      expect(() => readServerSettings([...base, ...flags], {})).toThrow(message);
+      expect(() => readServerSettings([...base, ...flags], {})).not.toThrow(/hunter2|other/);
+    }
+  });
+
   it('gives an IPv6 /48 four times the failures of one address unless told, and never fewer', () => {
     const base = ['--pages', 'p.json', '--secret', 'AB', '--max-failures', '5'];
     expect(readServerSettings(base, {})).toMatchObject({ maxFailures: 5, maxFailuresPer48: 20 });

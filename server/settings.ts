@@ -32,6 +32,9 @@ export interface ServerSettings {
   maxFailuresPer48: number;
   failureWindowMs: number;
   redisUrl?: string;
+  redisCluster?: string[];
+  redisSentinels?: string[];
+  redisSentinelName?: string;
   maxConnectionsPerAddress: number;
   publishSecretViaPreview: boolean;
   shutdownTimeoutMs: number;
@@ -68,6 +71,12 @@ Options (each also as an environment variable):
   --failure-window SEC   PAGEDECK_FAILURE_WINDOW  length of that window in seconds (default ${DEFAULT_FAILURE_WINDOW_MS / 1000})
   --redis URL            PAGEDECK_REDIS_URL   share failure counts with other instances through this
                          Redis (redis://[:password@]host[:port][/db], or rediss:// for TLS)
+  --redis-cluster LIST   PAGEDECK_REDIS_CLUSTER  or through a Redis Cluster: URLs of some of its nodes,
+                         separated by commas; every node takes the first one's user, password and TLS
+  --redis-sentinels LIST PAGEDECK_REDIS_SENTINELS  or through the master that these Sentinels name:
+                         their URLs, separated by commas (the master takes the first one's user,
+                         password and TLS), with
+  --redis-sentinel-name NAME  PAGEDECK_REDIS_SENTINEL_NAME  the master's name
   --max-connections-per-address N  PAGEDECK_MAX_CONNECTIONS_PER_ADDRESS  open connections per client
                                                    address, proxies in --trust-proxy excepted (default ${DEFAULT_MAX_CONNECTIONS_PER_ADDRESS})
   --shutdown-timeout SEC PAGEDECK_SHUTDOWN_TIMEOUT  on SIGTERM, how long open requests may take
@@ -118,7 +127,7 @@ function secretFrom(flags: { secret?: string; 'env-file'?: string }, env: Enviro
   return secret;
 }
 
-function redisLocation(value: string): string {
+function redisUrl(value: string, name: string): URL {
   let url: URL | undefined;
   try {
     url = new URL(value);
@@ -127,8 +136,37 @@ function redisLocation(value: string): string {
   }
   // Never echo the value: it may hold the Redis password.
   if (url === undefined || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '')
-    throw new SettingsError('redis must be a URL such as redis://127.0.0.1:6379 (or rediss:// for TLS)');
+    throw new SettingsError(`${name} must be a URL such as redis://127.0.0.1:6379 (or rediss:// for TLS)`);
+  return url;
+}
+
+function redisLocation(value: string): string {
+  redisUrl(value, 'redis');
   return value;
+}
+
+/** More nodes than this is no list of a fleet's Redis but a mistake. */
+const MAX_REDIS_NODES = 64;
+
+/** A comma-separated list of Redis URLs; they must agree on user, password and TLS, which all take. */
+function redisList(value: string, name: string): string[] {
+  const entries = value.split(',').map((entry) => entry.trim());
+  if (entries.length > MAX_REDIS_NODES)
+    throw new SettingsError(`${name} lists more than ${MAX_REDIS_NODES} URLs`);
+  const urls = entries.map((entry, index) => redisUrl(entry, `${name} entry ${index + 1}`));
+  const [first] = urls;
+  if (
+    urls.some(
+      (url) =>
+        url.protocol !== first?.protocol ||
+        url.username !== first.username ||
+        url.password !== first.password,
+    )
+  )
+    throw new SettingsError(
+      `the URLs in ${name} must all give the same user, password and redis:// or rediss://`,
+    );
+  return entries;
 }
 
 // A DNS name by RFC 1123: labels of letters, digits and inner hyphens, at most 253 characters.
@@ -260,6 +298,9 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
         'max-failures-per-48': { type: 'string' },
         'failure-window': { type: 'string' },
         redis: { type: 'string' },
+        'redis-cluster': { type: 'string' },
+        'redis-sentinels': { type: 'string' },
+        'redis-sentinel-name': { type: 'string' },
         'max-connections-per-address': { type: 'string' },
         'publish-secret-via-preview': { type: 'boolean' },
         'shutdown-timeout': { type: 'string' },
@@ -288,7 +329,14 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
   const maxFailures = setting(flags['max-failures'], 'PAGEDECK_MAX_FAILURES');
   const maxPer48 = setting(flags['max-failures-per-48'], 'PAGEDECK_MAX_FAILURES_PER_48');
   const failureWindow = setting(flags['failure-window'], 'PAGEDECK_FAILURE_WINDOW');
-  const redisUrl = setting(flags.redis, 'PAGEDECK_REDIS_URL');
+  const redis = setting(flags.redis, 'PAGEDECK_REDIS_URL');
+  const cluster = setting(flags['redis-cluster'], 'PAGEDECK_REDIS_CLUSTER');
+  const sentinels = setting(flags['redis-sentinels'], 'PAGEDECK_REDIS_SENTINELS');
+  const sentinelName = setting(flags['redis-sentinel-name'], 'PAGEDECK_REDIS_SENTINEL_NAME');
+  if ([redis, cluster, sentinels].filter((value) => value !== undefined).length > 1)
+    throw new SettingsError('give one of redis, redis-cluster and redis-sentinels');
+  if ((sentinels === undefined) !== (sentinelName === undefined))
+    throw new SettingsError('redis-sentinels and redis-sentinel-name go together');
   const host = setting(flags.host, 'PAGEDECK_HOST');
   const trustProxy = setting(flags['trust-proxy'], 'PAGEDECK_TRUST_PROXY');
   const shutdownTimeout = setting(flags['shutdown-timeout'], 'PAGEDECK_SHUTDOWN_TIMEOUT');
@@ -319,7 +367,11 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
       failureWindow === undefined
         ? DEFAULT_FAILURE_WINDOW_MS
         : integer(failureWindow, 'failure-window', 1, 86_400) * 1000,
-    ...(redisUrl === undefined ? {} : { redisUrl: redisLocation(redisUrl) }),
+    ...(redis === undefined ? {} : { redisUrl: redisLocation(redis) }),
+    ...(cluster === undefined ? {} : { redisCluster: redisList(cluster, 'redis-cluster') }),
+    ...(sentinels === undefined || sentinelName === undefined
+      ? {}
+      : { redisSentinels: redisList(sentinels, 'redis-sentinels'), redisSentinelName: sentinelName }),
     maxConnectionsPerAddress:
       maxConnections === undefined
         ? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS

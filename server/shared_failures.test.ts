@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { spawnSync } from 'node:child_process';
 import { Redis } from 'ioredis';
 
+import { closedPort } from '../test/support/http_test_server';
 import { RedisServer } from '../test/support/redis_server';
 import type { Tally } from './failure_tally';
 import { ServerMetrics } from './metrics';
@@ -351,6 +352,43 @@ if (!redisFound && process.env.CI !== 'true') {
         await counts.close();
       }
     });
+
+    it('names why it cannot reach Redis, never the password', async () => {
+      const guarded = await RedisServer.start(['--requirepass', 'right-horse']);
+      const closed = await closedPort();
+      try {
+        const cases: [string, string][] = [
+          [`redis://:wrong-horse@127.0.0.1:${guarded.port}`, 'authentication failed'],
+          [`redis://127.0.0.1:${guarded.port}`, 'Redis asks for a password and the URL gives none'],
+          [
+            `rediss://:right-horse@127.0.0.1:${guarded.port}`,
+            'no answer in time: a rediss:// URL for a port without TLS?',
+          ],
+          [`redis://:right-horse@127.0.0.1:${closed}`, 'connection refused'],
+        ];
+        const lines = await Promise.all(
+          cases.map(async ([url]) => {
+            const warnings: string[] = [];
+            const counts = new SharedCounts(url, {
+              info: () => undefined,
+              warn: (line) => warnings.push(line),
+            });
+            try {
+              while (warnings.length === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+              return warnings[0];
+            } finally {
+              await counts.close();
+            }
+          }),
+        );
+        cases.forEach(([, reason], index) => {
+          expect(lines[index]).toContain(`Redis is unreachable (${reason}`);
+          expect(lines[index]).not.toMatch(/horse/);
+        });
+      } finally {
+        await guarded.dispose();
+      }
+    }, 30_000);
 
     it('never puts the secret or the Redis address in its health report', async () => {
       const instance = await startInstance();

@@ -1,7 +1,7 @@
 // A real redis-server on a free loopback port with its own data directory, for the tests and soak
 // runs of shared failure counts.
 import { Redis } from 'ioredis';
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,13 +17,18 @@ export class RedisServer {
   private constructor(
     readonly port: number,
     private readonly _directory: string,
+    private readonly _extra: readonly string[],
   ) {}
 
-  /** Starts redis-server; `stop` and `start` again keep the port, so clients can reconnect. */
-  static async start(): Promise<RedisServer> {
+  /**
+   * Starts redis-server, with `extra` arguments; `stop` and `restart` keep the port and the data
+   * directory, so clients can reconnect and a cluster node keeps its identity.
+   */
+  static async start(extra: readonly string[] = []): Promise<RedisServer> {
     const server = new RedisServer(
       await closedPort(),
       fs.mkdtempSync(path.join(os.tmpdir(), 'pagedeck-redis-')),
+      extra,
     );
     await server.restart();
     return server;
@@ -49,6 +54,7 @@ export class RedisServer {
         '',
         '--appendonly',
         'no',
+        ...this._extra,
       ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
@@ -110,6 +116,115 @@ export class RedisServer {
 
   async dispose(): Promise<void> {
     await this.stop();
+    fs.rmSync(this._directory, { recursive: true, force: true });
+  }
+}
+
+/** Three redis-server nodes on loopback ports as one Redis Cluster, each with a third of the slots. */
+export class RedisCluster {
+  private constructor(readonly nodes: readonly RedisServer[]) {}
+
+  static async start(): Promise<RedisCluster> {
+    const nodes: RedisServer[] = [];
+    try {
+      for (let i = 0; i < 3; i++) {
+        // A node that stops is failed by the others within a second, not the default 15 s.
+        nodes.push(await RedisServer.start(['--cluster-enabled', 'yes', '--cluster-node-timeout', '1000']));
+      }
+      const created = spawnSync(
+        'redis-cli',
+        ['--cluster', 'create', ...nodes.map(({ port }) => `127.0.0.1:${port}`), '--cluster-yes'],
+        { encoding: 'utf8', timeout: START_TIMEOUT_MS },
+      );
+      if (created.status !== 0)
+        throw new Error(`redis-cli --cluster create failed: ${created.stdout}${created.stderr}`);
+      const cluster = new RedisCluster(nodes);
+      await cluster.settled();
+      return cluster;
+    } catch (error) {
+      await Promise.all(nodes.map((node) => node.dispose()));
+      throw error;
+    }
+  }
+
+  get urls(): string[] {
+    return this.nodes.map(({ url }) => url);
+  }
+
+  /** Waits until every running node says the cluster is ok (all slots served). */
+  async settled(): Promise<void> {
+    const started = Date.now();
+    for (const node of this.nodes) {
+      for (;;) {
+        const info = spawnSync('redis-cli', ['-p', String(node.port), 'cluster', 'info'], {
+          encoding: 'utf8',
+        });
+        if (/cluster_state:ok/.test(info.stdout)) break;
+        if (Date.now() - started > START_TIMEOUT_MS)
+          throw new Error(`the cluster did not settle: ${info.stdout}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  }
+
+  async flush(): Promise<void> {
+    await Promise.all(this.nodes.map((node) => node.flush()));
+  }
+
+  async dispose(): Promise<void> {
+    await Promise.all(this.nodes.map((node) => node.dispose()));
+  }
+}
+
+/** A Sentinel on a loopback port watching one master, named `pagedeck`. */
+export class RedisSentinel {
+  static readonly MASTER_NAME = 'pagedeck';
+
+  private constructor(
+    readonly port: number,
+    private readonly _process: ChildProcess,
+    private readonly _directory: string,
+  ) {}
+
+  static async start(masterPort: number): Promise<RedisSentinel> {
+    const port = await closedPort();
+    const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'pagedeck-sentinel-'));
+    const config = path.join(directory, 'sentinel.conf');
+    // Sentinel rewrites its configuration file, so it is one of its own.
+    fs.writeFileSync(
+      config,
+      `port ${port}\nbind 127.0.0.1\ndir ${directory}\nsentinel monitor ${RedisSentinel.MASTER_NAME} 127.0.0.1 ${masterPort} 1\n`,
+    );
+    const child = spawn('redis-server', [config, '--sentinel'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    await new Promise<void>((resolve, reject) => {
+      let output = '';
+      const timer = setTimeout(
+        () => reject(new Error(`redis sentinel did not start: ${output}`)),
+        START_TIMEOUT_MS,
+      );
+      child.once('error', (error) => reject(error));
+      child.stdout?.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (/\+monitor master/.test(output)) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+    return new RedisSentinel(port, child, directory);
+  }
+
+  get url(): string {
+    return `redis://127.0.0.1:${this.port}`;
+  }
+
+  async dispose(): Promise<void> {
+    if (this._process.exitCode === null) {
+      await new Promise<void>((resolve) => {
+        this._process.once('exit', () => resolve());
+        this._process.kill('SIGKILL');
+      });
+    }
     fs.rmSync(this._directory, { recursive: true, force: true });
   }
 }
