@@ -11,6 +11,51 @@ const regexp = require('eslint-plugin-regexp');
 // Everything under src/ but the screen (main) and the adapters (platform).
 const coreFiles = ['src/{core,formats,config,models,services}/**'];
 
+/** Node's own modules, which core code never imports. */
+const NODE_MODULES = [
+  'fs',
+  'http',
+  'https',
+  'net',
+  'path',
+  'crypto',
+  'os',
+  'url',
+  'events',
+  'stream',
+  'buffer',
+  'child_process',
+].map((name) => ({ name, message: 'Core code is free of Node.' }));
+
+/** What core code never imports: React, React Native, Expo, Node, the screen and the UI adapters. */
+const CORE_PATTERNS = [
+  {
+    group: ['react', 'react/*', 'react-dom', 'react-dom/*'],
+    message: 'Core code is free of React.',
+  },
+  {
+    group: ['react-native', 'react-native/*', 'react-native-*'],
+    message: 'Core code is free of React Native.',
+  },
+  { group: ['expo', 'expo/*', 'expo-*', '@expo/*'], message: 'Core code is free of Expo.' },
+  { group: ['node:*'], message: 'Core code is free of Node.' },
+  {
+    group: [
+      '**/main/*',
+      '**/platform/ui*',
+      '**/platform/web_view*',
+      '**/platform/assets*',
+      '**/platform/app_platform*',
+    ],
+    message: 'Core code does not reach into the screen or platform adapters.',
+  },
+];
+
+const PLATFORM_PATTERN = {
+  group: ['**/platform/*'],
+  message: 'Core code takes what the platform gives as arguments: it imports no adapter.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   // What git ignores is generated (builds, the demo that npm start makes, test output): never linted.
@@ -65,43 +110,20 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          paths: [
-            'fs',
-            'http',
-            'https',
-            'net',
-            'path',
-            'crypto',
-            'os',
-            'url',
-            'events',
-            'stream',
-            'buffer',
-            'child_process',
-          ].map((name) => ({ name, message: 'Core code is free of Node.' })),
-          patterns: [
-            {
-              group: ['react', 'react/*', 'react-dom', 'react-dom/*'],
-              message: 'Core code is free of React.',
-            },
-            {
-              group: ['react-native', 'react-native/*', 'react-native-*'],
-              message: 'Core code is free of React Native.',
-            },
-            { group: ['expo', 'expo/*', 'expo-*', '@expo/*'], message: 'Core code is free of Expo.' },
-            { group: ['node:*'], message: 'Core code is free of Node.' },
-            {
-              group: [
-                '**/main/*',
-                '**/platform/ui*',
-                '**/platform/web_view*',
-                '**/platform/assets*',
-                '**/platform/app_platform*',
-              ],
-              message: 'Core code does not reach into the screen or platform adapters.',
-            },
-          ],
+          paths: NODE_MODULES,
+          patterns: CORE_PATTERNS,
         },
+      ],
+    },
+  },
+  {
+    // The building blocks below the services take what they need as arguments: no adapter at all.
+    files: ['src/{core,formats,config,models}/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: NODE_MODULES, patterns: [...CORE_PATTERNS, PLATFORM_PATTERN] },
       ],
     },
   },

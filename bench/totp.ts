@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import * as OTPAuth from 'otpauth';
 
-import { hmacSha1 } from '../src/platform/hmac';
+import { hmacSha1 } from '../src/core/hmac';
 import { type BenchResult, figure, sideBySide } from './harness';
 import { codeServices, otpauthTotps } from './totp_pair';
 

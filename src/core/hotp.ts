@@ -1,4 +1,4 @@
-import { hmacSha1 } from '../platform/hmac';
+import { hmacSha1 } from './hmac';
 
 /** Digits in a code. */
 export const HOTP_DIGITS = 6;
