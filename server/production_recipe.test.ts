@@ -1,7 +1,8 @@
-// The production recipe in docs/server.md, run as far as this machine allows: its shell steps parse, the user
-// and configuration steps run in a scratch root (their own /etc), and the systemd unit's ExecStart,
-// with its Environment values, starts the built server as that user.
-import { spawn, spawnSync } from 'node:child_process';
+// The production recipe in docs/server.md, run as far as this machine allows: its shell steps parse;
+// the release, user, configuration and update steps run in a scratch root (its own /etc and /opt);
+// and the systemd unit's ExecStart, with its Environment and each instance's environment file,
+// starts the built server, as that user when the test runs as root.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -39,6 +40,7 @@ interface Unit {
   user: string;
   workingDirectory: string;
   environment: Record<string, string>;
+  environmentFiles: string[];
   execStart: string[];
 }
 
@@ -68,13 +70,37 @@ function readUnit(instance: string): Unit {
     user: values('User')[0] ?? '',
     workingDirectory: values('WorkingDirectory')[0] ?? '',
     environment,
+    environmentFiles: values('EnvironmentFile'),
     execStart: (execStart ?? '').split(/\s+/),
   };
 }
 
-function run(script: string, cwd: string): void {
-  const result = spawnSync('bash', ['-euo', 'pipefail', '-c', script], { cwd, encoding: 'utf8' });
+/** The folders of the scratch root that stand for /etc/pagedeck and /opt/pagedeck. */
+interface Machine {
+  etc: string;
+  opt: string;
+}
+
+function onMachine(text: string, machine: Machine): string {
+  return text
+    .replaceAll(/(?<![\w/])\/etc\/pagedeck\b/g, machine.etc)
+    .replaceAll(/(?<![\w/])\/opt\/pagedeck\b/g, machine.opt);
+}
+
+function run(script: string, cwd: string, env: Record<string, string> = {}): void {
+  // umask: root's default, which the modes of the files the steps write assume.
+  const result = spawnSync('bash', ['-euo', 'pipefail', '-c', `umask 022\n${script}`], {
+    cwd,
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+  });
   if (result.status !== 0) throw new Error(`${script}\nfailed (${result.status}):\n${result.stderr}`);
+}
+
+interface Instance {
+  child: ChildProcess;
+  /** The release it started from, which its working directory and its script both resolved to. */
+  release: string;
 }
 
 const redisFound = !spawnSync('redis-server', ['--version']).error;
@@ -84,7 +110,9 @@ if (!asRoot) console.warn('production recipe: user and folder steps skipped, the
 describe('the production recipe', () => {
   let built: BuiltServer;
   let scratch: string;
+  let machine: Machine;
   let redis: RedisServer | null = null;
+  const running = new Set<ChildProcess>();
 
   beforeAll(async () => {
     built = await builtServer();
@@ -98,31 +126,73 @@ describe('the production recipe', () => {
     scratch = temporaryDirectory();
     // Service users must reach what the scratch root holds, as they reach / on a real machine.
     fs.chmodSync(scratch, 0o755);
+    machine = { etc: path.join(scratch, 'etc', 'pagedeck'), opt: path.join(scratch, 'opt', 'pagedeck') };
   });
-  afterEach(() => fs.rmSync(scratch, { recursive: true, force: true }));
+  afterEach(async () => {
+    // Instances a failed case left running.
+    await Promise.all([...running].map((child) => stop(child)));
+    running.clear();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  });
 
-  it('pastes as valid shell, and shows the unit file as it is in the repository', () => {
-    const blocks = recipeBlocks();
-    for (const block of blocks.filter(({ language }) => language === 'sh')) {
-      const check = spawnSync('bash', ['-n'], { input: block.text, encoding: 'utf8' });
-      expect([block.text, check.stderr]).toEqual([block.text, '']);
-    }
-    expect(blocks.find(({ language }) => language === 'ini')?.text).toBe(fs.readFileSync(UNIT_FILE, 'utf8'));
-    expect(shellStep(/npm run build/)).toMatch(/^npm ci --omit=dev -w server\b/m);
-    expect(shellStep(/systemctl enable/)).toContain('/opt/pagedeck/server/pagedeck@.service');
-  });
+  /** The configuration step 4 leaves, made without root. */
+  function configuration(): void {
+    fs.mkdirSync(machine.etc, { recursive: true });
+    writeEnvFile({ envPath: path.join(machine.etc, 'app.env'), baseUrl: 'https://pages.example.com' });
+    fs.writeFileSync(
+      path.join(machine.etc, 'pages.json'),
+      JSON.stringify([{ description: 'Example', url: 'https://example.com/' }]),
+    );
+  }
 
   /**
-   * Starts the unit's ExecStart with only its Environment (systemd passes nothing else but PATH),
-   * /etc/pagedeck and /opt/pagedeck standing for `etc` and the built install; checks it serves.
+   * Step 2 and its link, with stand-ins: `git clone` copies the built server into a folder that must
+   * not exist yet, `npm` notes the folder it runs in, `date` names the release. Returns the release.
    */
-  async function startUnit(etc: string, asUser: { uid: number; gid: number } | null): Promise<void> {
-    const port = await closedPort();
+  function release(name: string): string {
+    const npmLog = path.join(scratch, 'npm.log');
+    fs.rmSync(npmLog, { force: true });
+    const standIns = [
+      'date() { printf "%s\\n" "$RELEASE_NAME"; }',
+      'git() { [ "$1" = clone ] && [ ! -e "${!#}" ] && cp -a "$BUILT/." "${!#}"; }',
+      'npm() { printf "%s\\n" "$PWD" >> "$NPM_LOG"; }',
+    ];
+    const build = shellStep(/npm run build/).replace('<this repository>', 'REPOSITORY');
+    run(onMachine([...standIns, build, shellStep(/mv -T/)].join('\n'), machine), scratch, {
+      RELEASE_NAME: name,
+      BUILT: built.root,
+      NPM_LOG: npmLog,
+    });
+    const folder = path.join(machine.opt, 'releases', name);
+    // Every npm command ran in the new release, none in the one instances run from.
+    expect([...new Set(fs.readFileSync(npmLog, 'utf8').trim().split('\n'))]).toEqual([folder]);
+    expect(fs.realpathSync(path.join(machine.opt, 'current'))).toBe(fs.realpathSync(folder));
+    return fs.realpathSync(folder);
+  }
+
+  /**
+   * Starts the unit's ExecStart for instance `port` as systemd would: with only its Environment
+   * (systemd passes nothing else but PATH), then its environment files, which override it.
+   */
+  async function startInstance(
+    port: number,
+    asUser: { uid: number; gid: number } | null = null,
+  ): Promise<Instance> {
     const unit = readUnit(String(port));
-    const local = (value: string): string =>
-      value.replace(/^\/etc\/pagedeck(?=\/|$)/, etc).replace(/^\/opt\/pagedeck(?=\/|$)/, built.root);
+    const local = (value: string): string => onMachine(value, machine);
     const env: Record<string, string> = { PATH: '/usr/local/bin:/usr/bin:/bin' };
     for (const [name, value] of Object.entries(unit.environment)) env[name] = local(value);
+    for (const entry of unit.environmentFiles) {
+      // A leading "-": the file may be missing.
+      const file = local(entry.replace(/^-/, ''));
+      if (entry.startsWith('-') && !fs.existsSync(file)) continue;
+      for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
+        if (/^\s*(?:[#;]|$)/.test(line)) continue;
+        const assignment = /^([A-Za-z_]\w*)=([^\s"'\\]*)$/.exec(line);
+        expect({ line, parsed: assignment !== null }).toEqual({ line, parsed: true });
+        env[assignment![1]!] = assignment![2]!;
+      }
+    }
     // Redis is the unit's; here one of the test's own, or an address where none answers.
     expect(unit.environment.PAGEDECK_REDIS_URL).toBe('redis://127.0.0.1:6379');
     env.PAGEDECK_REDIS_URL = redis?.url ?? `redis://127.0.0.1:${await closedPort()}`;
@@ -133,35 +203,86 @@ describe('the production recipe', () => {
       asUser === null
         ? [command, ...args]
         : ['setpriv', `--reuid=${asUser.uid}`, `--regid=${asUser.gid}`, '--clear-groups', command, ...args];
-    const child = spawn(argv[0]!, argv.slice(1), {
-      cwd: local(unit.workingDirectory),
-      env: env as NodeJS.ProcessEnv,
-    });
-    try {
-      const url = await listening(child);
-      expect(url).toBe(`http://127.0.0.1:${port}`);
-      const secret = ConfigParser.parseLines(
-        fs.readFileSync(path.join(etc, 'app.env'), 'utf8').split('\n'),
-      ).get('SHARED_SECRET');
-      const pages = await fetch(`${url}/api/pages`, {
-        headers: { 'X-App-Auth': appCodeAt(secret ?? '', Date.now()) },
-      });
-      expect(pages.status).toBe(200);
-      expect(await pages.json()).toEqual([{ description: 'Example', url: 'https://example.com/' }]);
-      let health: { sharedCounting?: string } = {};
-      // Connecting to Redis takes a moment after listening; until then counts are local.
-      while (health.sharedCounting !== (redis === null ? 'unavailable' : 'on')) {
-        health = (await (await fetch(`${url}/healthz`)).json()) as typeof health;
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    } finally {
-      expect(await stop(child)).toBe(0);
-    }
+    const cwd = local(unit.workingDirectory);
+    // Node runs the real path of its script, resolved now, before any update moves a link.
+    const script = fs.realpathSync(path.resolve(cwd, args[0]!));
+    const child = spawn(argv[0]!, argv.slice(1), { cwd, env: env as NodeJS.ProcessEnv });
+    running.add(child);
+    const url = await listening(child);
+    expect(url).toBe(`http://127.0.0.1:${port}`);
+    const release = fs.readlinkSync(`/proc/${child.pid}/cwd`);
+    expect(script).toBe(path.join(release, 'server', 'dist', 'main.js'));
+    return { child, release };
   }
+
+  async function stopInstance({ child }: Instance): Promise<void> {
+    running.delete(child);
+    expect(await stop(child)).toBe(0);
+  }
+
+  /** The instance on `port` serves the pages file to the app's code, and its metrics on `metricsPort`. */
+  async function expectServes(port: number, metricsPort?: number): Promise<void> {
+    const url = `http://127.0.0.1:${port}`;
+    const secret = ConfigParser.parseLines(
+      fs.readFileSync(path.join(machine.etc, 'app.env'), 'utf8').split('\n'),
+    ).get('SHARED_SECRET');
+    const pages = await fetch(`${url}/api/pages`, {
+      headers: { 'X-App-Auth': appCodeAt(secret ?? '', Date.now()) },
+    });
+    expect(pages.status).toBe(200);
+    expect(await pages.json()).toEqual([{ description: 'Example', url: 'https://example.com/' }]);
+    let health: { sharedCounting?: string } = {};
+    // Connecting to Redis takes a moment after listening; until then counts are local.
+    while (health.sharedCounting !== (redis === null ? 'unavailable' : 'on')) {
+      health = (await (await fetch(`${url}/healthz`)).json()) as typeof health;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    if (metricsPort === undefined) return;
+    const metrics = await fetch(`http://127.0.0.1:${metricsPort}/metrics`);
+    expect(metrics.status).toBe(200);
+    expect(await metrics.text()).toMatch(/^pagedeck_pages 1$/m);
+  }
+
+  /**
+   * Step 5's instance files, their ports replaced by free ones; then both instances at once, each
+   * with its metrics on the port its file names.
+   */
+  async function servesEachInstance(asUser: { uid: number; gid: number } | null): Promise<void> {
+    const step = shellStep(/PAGEDECK_METRICS_PORT/);
+    const free = new Map<string, number>();
+    for (const documented of ['8081', '9464', '8082', '9465']) {
+      expect(step).toMatch(new RegExp(`\\b${documented}\\b`));
+      let port = await closedPort();
+      while ([...free.values()].includes(port)) port = await closedPort();
+      free.set(documented, port);
+    }
+    const ported = step.replaceAll(/\b(?:8081|9464|8082|9465)\b/g, (port) => String(free.get(port)));
+    run(onMachine(ported, machine), scratch);
+    const instances = [
+      { port: free.get('8081')!, metricsPort: free.get('9464')! },
+      { port: free.get('8082')!, metricsPort: free.get('9465')! },
+    ];
+    const started = [];
+    for (const { port } of instances) started.push(await startInstance(port, asUser));
+    for (const { port, metricsPort } of instances) await expectServes(port, metricsPort);
+    for (const instance of started) await stopInstance(instance);
+  }
+
+  it('pastes as valid shell, and shows the unit file as it is in the repository', () => {
+    const blocks = recipeBlocks();
+    for (const block of blocks.filter(({ language }) => language === 'sh')) {
+      const check = spawnSync('bash', ['-n'], { input: block.text, encoding: 'utf8' });
+      expect([block.text, check.stderr]).toEqual([block.text, '']);
+    }
+    expect(blocks.find(({ language }) => language === 'ini')?.text).toBe(fs.readFileSync(UNIT_FILE, 'utf8'));
+    expect(shellStep(/npm run build/)).toMatch(/^npm ci --omit=dev -w server\b/m);
+    expect(shellStep(/systemctl enable/)).toContain('/opt/pagedeck/current/server/pagedeck@.service');
+  });
 
   (asRoot ? it : it.skip)(
     'makes the user and the configuration the service reads but cannot change, then runs the unit as that user',
     async () => {
+      release('20260501-120000');
       // A root of its own: useradd --prefix writes its passwd and group, never the machine's.
       fs.mkdirSync(path.join(scratch, 'etc'), { mode: 0o755 });
       fs.mkdirSync(path.join(scratch, 'root'), { mode: 0o700 });
@@ -188,16 +309,14 @@ describe('the production recipe', () => {
 
       // What the machine that builds the app hands over.
       writeEnvFile({ envPath: path.join(scratch, 'root', 'app.env'), baseUrl: 'https://pages.example.com' });
-      const etc = path.join(scratch, 'etc', 'pagedeck');
       run(
-        shellStep(/\/etc\/pagedeck/)
-          .replaceAll(/(?<= )\/etc\/pagedeck(?=\/| |$)/gm, etc)
+        onMachine(shellStep(/pages\.json/), machine)
           .replaceAll(/(?<= |>)\/root\//g, `${scratch}/root/`)
           .replaceAll('-g pagedeck', `-g ${user.gid}`),
         scratch,
       );
       const modes = ['', 'app.env', 'pages.json'].map((name) => {
-        const stat = fs.statSync(path.join(etc, name));
+        const stat = fs.statSync(path.join(machine.etc, name));
         return [name, (stat.mode & 0o7777).toString(8), stat.uid, stat.gid];
       });
       expect(modes).toEqual([
@@ -212,24 +331,47 @@ describe('the production recipe', () => {
         '--clear-groups',
         'sh',
         '-c',
-        `echo x >> '${etc}/pages.json' || echo x > '${etc}/other'`,
+        `echo x >> '${machine.etc}/pages.json' || echo x > '${machine.etc}/other'`,
       ]);
       expect(write.status).not.toBe(0);
 
-      await startUnit(etc, user);
+      await servesEachInstance(user);
     },
     60_000,
   );
 
-  it("starts the built server from the unit's ExecStart and Environment", async () => {
-    const etc = path.join(scratch, 'pagedeck');
-    fs.mkdirSync(etc);
-    writeEnvFile({ envPath: path.join(etc, 'app.env'), baseUrl: 'https://pages.example.com' });
-    fs.writeFileSync(
-      path.join(etc, 'pages.json'),
-      JSON.stringify([{ description: 'Example', url: 'https://example.com/' }]),
-    );
-    await startUnit(etc, null);
+  it("starts each instance from the unit's ExecStart, its Environment and the instance's own file", async () => {
+    configuration();
+    release('20260501-120000');
+    await servesEachInstance(null);
+  }, 60_000);
+
+  it('updates beside a running instance, which serves from its release until restarted, and goes back', async () => {
+    configuration();
+    const first = release('20260501-120000');
+    // No file of its own: the unit's must be optional.
+    const port = await closedPort();
+    let instance = await startInstance(port);
+    expect(instance.release).toBe(first);
+    await expectServes(port);
+
+    const contents = (folder: string): string[] =>
+      fs.readdirSync(folder, { recursive: true }).map(String).sort();
+    const before = contents(first);
+    const second = release('20260501-130000');
+    expect(contents(first)).toEqual(before);
+    await expectServes(port);
+    await stopInstance(instance);
+    instance = await startInstance(port);
+    expect(instance.release).toBe(second);
+    await expectServes(port);
+
+    run(onMachine(`${shellStep(/newest but one/)}\n${shellStep(/mv -T/)}`, machine), scratch);
+    await stopInstance(instance);
+    instance = await startInstance(port);
+    expect(instance.release).toBe(first);
+    await expectServes(port);
+    await stopInstance(instance);
   }, 60_000);
 
   const analyzer = !spawnSync('systemd-analyze', ['--version']).error;
