@@ -87,6 +87,11 @@ export class ClockCheck {
     }
   }
 
+  /** An offset measured elsewhere (Redis's time in a reply, less this clock's now). */
+  observed(offsetMs: number): void {
+    this._update(offsetMs);
+  }
+
   private _update(offsetMs: number): void {
     const was = this._report.state;
     const off = Math.abs(offsetMs);

@@ -63,8 +63,11 @@ export const codeGuard = fp<CodeGuardOptions>(
           .header('retry-after', String(Math.max(1, limit.ttlInSeconds)))
           .send();
       }
-      metrics?.codeChecked(right);
-      if (!right) return reply.code(401).send();
+      // Checked again after counting: Redis may have just told this instance that its clock is off
+      // (and counted nothing for the fleet), and at the corrected time the code may be right.
+      const accepted = right || codes.accepts(request.headers['x-app-auth']);
+      metrics?.codeChecked(accepted);
+      if (!accepted) return reply.code(401).send();
     });
   },
   { name: 'code-guard', fastify: '5.x' },

@@ -38,10 +38,18 @@ const PROBE_LIMIT = 2 ** 30;
 /**
  * One script for reading and for counting, so that the check of every counter and the count in each
  * are one atomic step however many instances ask at once. KEYS: the client's counters. ARGV: the
- * window in ms, 1 to count a failure (0 to read), then the limit of each key. Returns the `Tally`.
+ * window in ms, 1 to count a failure (0 to read), the instance's time and the skew it may have (ms),
+ * then the limit of each key. Returns the `Tally`, or {-2, Redis's time} when a failure was to be
+ * counted by an instance whose clock is further off Redis's than that: its refusal may be its
+ * clock's doing, and counted here it would lock the phone out on every instance.
  */
 const TALLY_SCRIPT = `
 local window = tonumber(ARGV[1])
+if ARGV[2] == '1' then
+  local now = redis.call('TIME')
+  local redisMs = tonumber(now[1]) * 1000 + math.floor(tonumber(now[2]) / 1000)
+  if math.abs(redisMs - tonumber(ARGV[3])) > tonumber(ARGV[4]) then return {-2, redisMs} end
+end
 -- The counter a reply tells of: the fewest left, or of the full ones the one that ends last, so that
 -- Retry-After covers every counter that refuses.
 local function tighter(left, keyTtl, remaining, ttl)
@@ -52,7 +60,7 @@ end
 local counting = ARGV[2] == '1'
 local remaining, ttl = nil, 0
 for i, key in ipairs(KEYS) do
-  local left = tonumber(ARGV[i + 2]) - (tonumber(redis.call('GET', key) or '0') or 0)
+  local left = tonumber(ARGV[i + 4]) - (tonumber(redis.call('GET', key) or '0') or 0)
   local keyTtl = redis.call('PTTL', key)
   if keyTtl == -1 then
     -- A count without an expiry would lock its client out for good.
@@ -72,7 +80,7 @@ if not counting then return {remaining, 0} end
 remaining = nil
 for i, key in ipairs(KEYS) do
   local count = redis.call('INCR', key)
-  local left = tonumber(ARGV[i + 2]) - count
+  local left = tonumber(ARGV[i + 4]) - count
   local keyTtl = redis.call('PTTL', key)
   if count == 1 or keyTtl < 0 then
     redis.call('PEXPIRE', key, window)
@@ -86,14 +94,33 @@ end
 return {remaining, ttl}
 `;
 
+/**
+ * The time an instance counts at (its clock, corrected by any offset it knows of), how far off
+ * Redis's that may be, and what to do when the script finds it further off than that.
+ */
+export interface CountingClock {
+  now(): number;
+  readonly skewMs: number;
+  refused(redisMs: number): void;
+}
+
+/** Counts whatever the instance's clock says: for a SharedCounts that is told no clock. */
+const ANY_CLOCK: CountingClock = { now: () => Date.now(), skewMs: 1e15, refused: () => undefined };
+
 interface TallyCommand {
   pagedeckTally(...keysAndArguments: (string | number)[]): Promise<unknown>;
 }
 
+/** The script's refusal to count for a clock too far off, with Redis's time. */
+interface ClockRefusal {
+  readonly redisMs: number;
+}
+
 /** The script's reply, or `undefined` for anything else a Redis (or an impostor) may send. */
-function tallyOf(reply: unknown): Tally | undefined {
+function tallyOf(reply: unknown): Tally | ClockRefusal | undefined {
   if (!Array.isArray(reply) || reply.length !== 2) return undefined;
   const [remaining, ttl] = reply as unknown[];
+  if (remaining === -2 && typeof ttl === 'number' && Number.isSafeInteger(ttl)) return { redisMs: ttl };
   if (typeof remaining !== 'number' || !Number.isSafeInteger(remaining) || remaining < -1) return undefined;
   if (typeof ttl !== 'number' || !Number.isSafeInteger(ttl) || ttl < 0) return undefined;
   return { remaining, ttl };
@@ -224,7 +251,7 @@ export class SharedCounts {
    * whose read is already on its way shares it. Auto-pipelining sends both in one round trip anyway,
    * so the count it gets is no older, and phones behind one NAT refreshing together cost one read.
    */
-  private readonly _readsThisTurn = new Map<string, Promise<Tally | undefined>>();
+  private readonly _readsThisTurn = new Map<string, Promise<Tally | 'clock' | undefined>>();
 
   private readonly _timeoutMs: number;
 
@@ -233,12 +260,15 @@ export class SharedCounts {
   /** The problem the log last named. */
   private _told: string | undefined;
 
+  private readonly _clock: CountingClock;
+
   constructor(
     target: string | RedisTarget,
     private readonly _log: SharedCountsLog,
-    options: { commandTimeoutMs?: number } = {},
+    options: { commandTimeoutMs?: number; clock?: CountingClock } = {},
   ) {
     this._timeoutMs = options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS;
+    this._clock = options.clock ?? ANY_CLOCK;
     const where = typeof target === 'string' ? { url: target } : target;
     const [first = ''] = 'url' in where ? [where.url] : 'cluster' in where ? where.cluster : where.sentinels;
     const tls = first.startsWith('rediss:');
@@ -291,7 +321,7 @@ export class SharedCounts {
     timeWindow: number,
     count: boolean,
   ): Promise<Tally | undefined> {
-    let tally: Tally | undefined;
+    let tally: Tally | 'clock' | undefined;
     if (count) {
       // A read sent before this count would miss it: later right codes in this turn read anew.
       this._readsThisTurn.delete(readId(keys));
@@ -299,6 +329,8 @@ export class SharedCounts {
     } else {
       tally = await this._read(keys, limits, timeWindow);
     }
+    // Not counted for this instance's clock: Redis is fine, the instance's own count decides.
+    if (tally === 'clock') return undefined;
     if (tally === undefined) this.markFailed();
     return tally;
   }
@@ -307,7 +339,7 @@ export class SharedCounts {
     keys: readonly CountingKey[],
     limits: readonly number[],
     timeWindow: number,
-  ): Promise<Tally | undefined> {
+  ): Promise<Tally | 'clock' | undefined> {
     const id = readId(keys);
     const sent = this._readsThisTurn.get(id);
     if (sent !== undefined) return sent;
@@ -335,7 +367,7 @@ export class SharedCounts {
     limits: readonly number[],
     timeWindow: number,
     count: boolean,
-  ): Promise<Tally | undefined> {
+  ): Promise<Tally | 'clock' | undefined> {
     return this._timed(this._script(keys, limits, timeWindow, count));
   }
 
@@ -361,15 +393,27 @@ export class SharedCounts {
     limits: readonly number[],
     timeWindow: number,
     count: boolean,
-  ): Promise<Tally | undefined> {
+  ): Promise<Tally | 'clock' | undefined> {
     const redis = this.redis as unknown as TallyCommand;
+    let reply: Tally | ClockRefusal | undefined;
     try {
-      return tallyOf(
-        await redis.pagedeckTally(keys.length, ...redisKeys(keys), timeWindow, count ? 1 : 0, ...limits),
+      reply = tallyOf(
+        await redis.pagedeckTally(
+          keys.length,
+          ...redisKeys(keys),
+          timeWindow,
+          count ? 1 : 0,
+          Math.round(this._clock.now()),
+          this._clock.skewMs,
+          ...limits,
+        ),
       );
     } catch {
       return undefined;
     }
+    if (reply === undefined || !('redisMs' in reply)) return reply;
+    this._clock.refused(reply.redisMs);
+    return 'clock';
   }
 
   async close(): Promise<void> {

@@ -6,7 +6,7 @@ import { errorCode } from '../src/core/error_code';
 import type { Clock } from '../src/core/time';
 import { systemClock } from '../src/platform/clock';
 import { AccessLog } from './access_log';
-import { ClockCheck, type ClockReport } from './clock_check';
+import { ClockCheck, type ClockReport, SKEW_LIMIT_MS } from './clock_check';
 import { scopeLimits } from './client_key';
 import { CodeChecker, MIN_RECOMMENDED_KEY_BYTES } from './code_check';
 import { codeGuard } from './code_guard';
@@ -205,7 +205,18 @@ export function buildServer(options: ServerOptions, hooks: ServerTestHooks = {})
     hooks.onFailureStore,
   );
   const target = redisTarget(options);
-  const shared = target === undefined ? undefined : new SharedCounts(target, app.log);
+  const shared: SharedCounts | undefined =
+    target === undefined
+      ? undefined
+      : new SharedCounts(target, app.log, {
+          // A wrong code refused by a clock Redis disagrees with, before the check has noticed, is not
+          // counted for the fleet; the reply tells the check at once.
+          clock: {
+            now: (): number => clock() + (clockCheck?.offsetMs ?? 0),
+            skewMs: SKEW_LIMIT_MS,
+            refused: (redisMs) => clockCheck?.observed(redisMs - clock()),
+          },
+        });
   const clockCheck = shared === undefined ? undefined : new ClockCheck(clock, () => shared.time(), app.log);
   if (shared !== undefined && clockCheck !== undefined) {
     // Each time sharing starts (SharedCounts has marked it on by now), and then at intervals.

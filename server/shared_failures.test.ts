@@ -32,7 +32,12 @@ const scratch = pagesFileEachCase([{ description: 'Home', url: 'https://example.
 
 async function startInstance(
   expected = 'on',
-  extra: { maxTrackedAddresses?: number; clockAheadMs?: number; metrics?: ServerMetrics } = {},
+  extra: {
+    maxTrackedAddresses?: number;
+    clockAheadMs?: number;
+    metrics?: ServerMetrics;
+    clock?: () => number;
+  } = {},
 ): Promise<Instance> {
   const log: string[] = [];
   const { clockAheadMs = 0, ...rest } = extra;
@@ -179,6 +184,21 @@ if (!redisFound && process.env.CI !== 'true') {
       for (let i = 0; i <= MAX_FAILURES; i++) guesses.push(await ask(ahead, ATTACKER, wrong()));
       expect(statuses(guesses)).toEqual({ 401: MAX_FAILURES, 429: 1 });
       expect(await ask(healthy, ATTACKER, good())).toBe(429);
+    }, 30_000);
+
+    it('counts nothing for the fleet that a clock gone wrong refused before its check noticed', async () => {
+      let ahead = 0;
+      const healthy = await startInstance();
+      const jumping = await startInstance('on', { clock: () => Date.now() + ahead });
+      while ((await health(jumping)).clock !== 'ok') await new Promise((resolve) => setTimeout(resolve, 50));
+      // The clock jumps while the instance runs: its next check is up to 10 s away.
+      ahead = SKEW_MS;
+      const answers: number[] = [];
+      for (let i = 0; i < 3 * MAX_FAILURES; i++) answers.push(await ask(jumping, PHONE, good()));
+      // The first refusal's reply from Redis tells the instance of its clock, which then checks again.
+      expect(answers.filter((status) => status !== 200)).toEqual([]);
+      expect((await health(jumping)).clock).toBe('skewed');
+      for (let i = 0; i < 3 * MAX_FAILURES; i++) expect(await ask(healthy, PHONE, good())).toBe(200);
     }, 30_000);
 
     it('keeps answering while Redis is down, counting per instance, and shares again when it is back', async () => {

@@ -8,6 +8,7 @@ import { runBruteForce } from './brute_force';
 import { runChaos } from './chaos';
 import { type CrowdMode, runHonestCrowd } from './honest_crowd';
 import { runConfigFuzz } from './config_fuzz';
+import { fleetLines, runFleet } from './fleet';
 import { runLoad } from './load';
 import { runPagesRewrite } from './pages_rewrite';
 import { growthLines, runReadingGrowth, SLOPE_LIMIT } from './reading';
@@ -226,6 +227,29 @@ const scenarios: readonly { readonly name: string; readonly run: (size: Size) =>
         violations.push(...report.violations.map((violation) => `${mode}: ${violation}`));
       }
       return { lines, violations };
+    },
+  },
+  {
+    name: 'fleet',
+    run: async (size) => {
+      // As the shared-count tests: required in CI, skipped with a message elsewhere.
+      if (spawnSync('redis-server', ['--version']).error !== undefined && process.env.CI !== 'true') {
+        return {
+          lines: ['skipped: redis-server is not installed (Debian package redis-server)'],
+          violations: [],
+        };
+      }
+      const report = await runFleet({
+        phones: sized(size, 50, 10),
+        inFlight: sized(size, 16, 6),
+        floodAddresses: sized(size, 120_000, 1_200),
+        maxTrackedAddresses: sized(size, undefined, 500),
+        // Long enough for the flood to fill 100,000 counters on each instance on a busy machine.
+        windowMs: sized(size, 60_000, 2_000),
+        guessesPerBurst: sized(size, 100, 40),
+        seed: SEED,
+      });
+      return { lines: fleetLines(report), violations: report.violations };
     },
   },
   {
