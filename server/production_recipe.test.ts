@@ -3,6 +3,7 @@
 // and the systemd unit's ExecStart, with its Environment and each instance's environment file,
 // starts the built server, as that user when the test runs as root.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -283,21 +284,29 @@ describe('the production recipe', () => {
     'makes the user and the configuration the service reads but cannot change, then runs the unit as that user',
     async () => {
       release('20260501-120000');
-      // A root of its own: useradd --prefix writes its passwd and group, never the machine's.
+      // A root of its own: useradd --prefix writes its passwd and group, never the machine's. They
+      // start as copies of the machine's, so the ids it picks belong to no one on this machine.
       fs.mkdirSync(path.join(scratch, 'etc'), { mode: 0o755 });
       fs.mkdirSync(path.join(scratch, 'root'), { mode: 0o700 });
       for (const name of ['passwd', 'group'])
         fs.copyFileSync(`/etc/${name}`, path.join(scratch, 'etc', name));
       for (const name of ['shadow', 'gshadow'])
         fs.writeFileSync(path.join(scratch, 'etc', name), '', { mode: 0o640 });
-      const machinePasswd = fs.readFileSync('/etc/passwd', 'utf8');
+      const machineUsers = ['passwd', 'group'].map((name) => fs.readFileSync(`/etc/${name}`, 'utf8'));
 
-      run(shellStep(/useradd/).replace(/^useradd /m, `useradd --prefix '${scratch}' `), scratch);
-      expect(fs.readFileSync('/etc/passwd', 'utf8')).toBe(machinePasswd);
+      // The step makes the unit's user; this run makes one of its own name instead, as a machine
+      // where the service is installed already has that user, in the copies too.
+      const step = shellStep(/useradd/);
+      expect(step).toMatch(new RegExp(`^useradd .* ${readUnit('8081').user}$`, 'm'));
+      const name = `pagedeck-${randomBytes(4).toString('hex')}`;
+      run(step.replace(/^useradd (.*) \S+$/m, `useradd --prefix '${scratch}' $1 ${name}`), scratch);
+      expect(['passwd', 'group'].map((file) => fs.readFileSync(`/etc/${file}`, 'utf8'))).toEqual(
+        machineUsers,
+      );
       const entry = fs
         .readFileSync(path.join(scratch, 'etc', 'passwd'), 'utf8')
         .split('\n')
-        .find((line) => line.startsWith('pagedeck:'));
+        .find((line) => line.startsWith(`${name}:`));
       const [, , uid, gid, , home, shell] = (entry ?? '').split(':');
       expect({ home, shell, system: Number(uid) < 1000 }).toEqual({
         home: '/nonexistent',
@@ -380,9 +389,17 @@ describe('the production recipe', () => {
   (analyzer ? it : it.skip)('passes systemd-analyze verify', () => {
     // An instance name: the template alone has no port to fill in %i.
     const instance = path.join(scratch, 'pagedeck@8081.service');
-    fs.copyFileSync(UNIT_FILE, instance);
-    const result = spawnSync('systemd-analyze', ['verify', '--man=no', instance], {
+    const unit = fs.readFileSync(UNIT_FILE, 'utf8');
+    // verify checks that ExecStart's program exists; where Node lives elsewhere, the one running this.
+    const node = fs.existsSync('/usr/bin/node') ? '/usr/bin/node' : process.execPath;
+    fs.writeFileSync(instance, unit.replace(/^ExecStart=\/usr\/bin\/node /m, `ExecStart=${node} `));
+    // Only this file: an empty unit path keeps out the machine's units and their drop-ins (such as an
+    // installed pagedeck@.service.d), and the units it names, found nowhere then, are not judged.
+    const units = path.join(scratch, 'units');
+    fs.mkdirSync(units);
+    const result = spawnSync('systemd-analyze', ['verify', '--man=no', '--recursive-errors=no', instance], {
       cwd: scratch,
+      env: { ...process.env, SYSTEMD_UNIT_PATH: units },
       encoding: 'utf8',
     });
     expect({ status: result.status, said: `${result.stdout}${result.stderr}`.trim() }).toEqual({
