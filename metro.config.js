@@ -17,9 +17,18 @@ config.watcher = { ...config.watcher, additionalExts: [...(config.watcher?.addit
 const assetDir = path.dirname(asset.filePath);
 if (!assetDir.startsWith(__dirname + path.sep)) config.watchFolders = [...config.watchFolders, assetDir];
 
+// Paper's fallback icon component loads the first of these it finds, with a 1.3 MB font. The app
+// draws its icons with MaterialIcons and passes Paper no icon names, so none is ever shown.
+const UNUSED_ICON_SETS = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === CONFIG_ASSET_SPECIFIER) return { type: 'sourceFile', filePath: asset.filePath };
+  if (UNUSED_ICON_SETS.has(moduleName)) return { type: 'empty' };
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -23,6 +23,7 @@ const steps = [
     npx,
     ['expo', 'export', '--platform', 'android', '--output-dir', join(exportRoot, 'android')],
   ],
+  ['android bundle size', 'node', ['scripts/check_bundle_size.mjs', join(exportRoot, 'android')]],
   ['web bundle', npx, ['expo', 'export', '--platform', 'web', '--output-dir', join(exportRoot, 'web')]],
   ['android project config', 'node', ['scripts/check_prebuild.mjs']],
   ['browser tests', 'node', ['e2e/run.mjs']],

@@ -1,0 +1,36 @@
+#!/usr/bin/env node
+// The Android export's bytes against their budget: what a phone downloads and installs with the app.
+// node scripts/check_bundle_size.mjs DIR (the output of `npx expo export --platform android`).
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+/** Expo's blank TypeScript template (56.0.35) exported the same way with expo 56.0.23. */
+export const BLANK_TEMPLATE_BYTES = 1_595_847;
+/** Today's size with a little room; lower it as the bundle shrinks, never raise it to let one pass. */
+export const BUDGET_BYTES = 2_750_000;
+
+function files(directory) {
+  return readdirSync(directory, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(directory, entry.name);
+    return entry.isDirectory() ? files(path) : [{ path, bytes: statSync(path).size }];
+  });
+}
+
+const directory = process.argv[2];
+if (directory === undefined) {
+  console.error('usage: node scripts/check_bundle_size.mjs DIR');
+  process.exit(2);
+}
+const all = files(directory).sort((a, b) => b.bytes - a.bytes);
+const total = all.reduce((sum, file) => sum + file.bytes, 0);
+for (const file of all.slice(0, 5))
+  console.log(`  ${file.bytes.toLocaleString('en')}  ${relative(directory, file.path)}`);
+const ratio = (total / BLANK_TEMPLATE_BYTES).toFixed(2);
+console.log(
+  `android export: ${total.toLocaleString('en')} bytes in ${all.length} files, ${ratio}× the blank template ` +
+    `(${BLANK_TEMPLATE_BYTES.toLocaleString('en')}); budget ${BUDGET_BYTES.toLocaleString('en')}`,
+);
+if (total > BUDGET_BYTES) {
+  console.error(`android export: over its budget by ${(total - BUDGET_BYTES).toLocaleString('en')} bytes`);
+  process.exit(1);
+}
