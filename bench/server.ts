@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { MAX_PAGES_FILE_BYTES } from '../server/pages_file';
+import { MAX_PAGES_FILE_BYTES } from '../server/pages_source';
 import { RedisServer } from '../test/support/redis_server';
 import { appCodeAt } from '../test/support/server';
 import { LoopbackClients } from '../soak/client';

@@ -7,7 +7,7 @@ import http from 'node:http';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 
-import { parsePages } from '../server/pages_file';
+import { parsePages } from '../server/pages_format';
 import { startServer } from '../server/server';
 
 export type ChildKind = 'ours' | 'bare';

@@ -5,7 +5,8 @@ import path from 'node:path';
 
 import { clientKey } from './client_key';
 import type { FailureStore } from './failure_tally';
-import { MAX_PAGES_FILE_BYTES, PagesFileError, type ReloadOutcome } from './pages_file';
+import { PagesFileError } from './pages_format';
+import { MAX_PAGES_FILE_BYTES, type ReloadOutcome } from './pages_source';
 import { checkPreviewHost, ServerSetupError } from './server';
 import {
   appCodeAt,
@@ -238,10 +239,10 @@ describe('pages files that are not plain small files', () => {
     ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
     ['a directory', (file: string) => fs.mkdirSync(file)],
     ['a link to /dev/zero', (file: string) => fs.symlinkSync('/dev/zero', file)],
-  ])('stops the start, without hanging, when the file is %s', (_name, make) => {
+  ])('stops the start, without hanging, when the file is %s', async (_name, make) => {
     fs.rmSync(scratch.pagesFile);
     make(scratch.pagesFile);
-    expect(() => buildTestServer(options({ log: false }))).toThrow(PagesFileError);
+    await expect(ready({ log: false })).rejects.toThrow(PagesFileError);
   });
 
   it('accepts a file of exactly the size cap, reached through a symlink', async () => {
@@ -298,11 +299,11 @@ describe('messages about a wrong pages file', () => {
       'line 3, column 19',
     ],
     ['a cut-off file', '[{"description": "SECRETWORD"', 'line 1, column 30'],
-  ])('say what and where for %s, never what the file holds', (_name, text, where) => {
+  ])('say what and where for %s, never what the file holds', async (_name, text, where) => {
     fs.writeFileSync(scratch.pagesFile, text);
     let message = '';
     try {
-      buildTestServer(options({ log: false }));
+      await ready({ log: false });
     } catch (error) {
       expect(error).toBeInstanceOf(PagesFileError);
       // With its cause, as a logger's error serializer would write it.

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { ClockReport } from './clock_check';
-import type { PagesSource } from './pages_file';
+import type { PagesSource } from './pages_source';
 import type { SharedCounting } from './redis_counts';
 
 export interface HealthOptions {

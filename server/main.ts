@@ -1,6 +1,6 @@
 import { errorCode } from '../src/core/error_code';
 import { SecretError } from './code_check';
-import { PagesFileError } from './pages_file';
+import { PagesFileError } from './pages_format';
 import { ServerSetupError, startServer } from './server';
 import { closeOnSignals } from './shutdown';
 import { readServerSettings, SettingsError, USAGE } from './settings';

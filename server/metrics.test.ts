@@ -14,7 +14,7 @@ import {
   type TestServerOptions,
   wrongCodeAt,
 } from '../test/support/server';
-import type { ReloadOutcome } from './pages_file';
+import type { ReloadOutcome } from './pages_source';
 import type { ListenOptions } from './server';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';

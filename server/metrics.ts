@@ -4,7 +4,7 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 
 import { httpServerFactory, type ServerTimeouts } from './connection_guards';
 import { listeningUrl } from './listening_url';
-import type { ReloadOutcome } from './pages_file';
+import type { ReloadOutcome } from './pages_source';
 import { hostNamesThisServer, refuseOtherHosts } from './preview';
 import type { ClockReport, ClockState } from './clock_check';
 import type { SharedCounting } from './redis_counts';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import type { PagesSource } from './pages_file';
+import type { PagesSource } from './pages_source';
 
 export interface PageListOptions {
   pages: PagesSource;

@@ -1,21 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import { decodePagesFile, PagesFileError, parsePages } from './pages_format';
 
-import { PagesFileError, PagesSource } from './pages_file';
-import { temporaryDirectory } from '../test/support/server';
-
-let directory: string;
-beforeEach(() => (directory = temporaryDirectory()));
-afterEach(() => fs.rmSync(directory, { recursive: true, force: true }));
-
-const quiet = { info: () => {}, warn: () => {} };
-
-/** The pages file with these bytes, read as at start-up: the pages, or the error's message. */
+/** The pages file with these bytes: the pages, or the error's message. */
 function read(bytes: Buffer | string): unknown {
-  const file = path.join(directory, 'pages.json');
-  fs.writeFileSync(file, bytes);
+  const file = 'pages.json';
   try {
-    return JSON.parse(new PagesSource(file, quiet).body.toString('utf8'));
+    return parsePages(file, decodePagesFile(file, Buffer.from(bytes)));
   } catch (error) {
     if (!(error instanceof PagesFileError)) throw error;
     return error.reason;

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { SecretError } from './code_check';
-import { PagesFileError, type ReloadOutcome } from './pages_file';
+import { PagesFileError } from './pages_format';
+import type { ReloadOutcome } from './pages_source';
 import {
   appCodeAt,
   buildTestServer,
@@ -193,12 +194,11 @@ describe('pages file', () => {
     ['an array with a number', '[{"description": "a", "url": "b"}, 3]'],
     ['an entry without url', '[{"description": "a"}]'],
     ['an entry whose description is a number', '[{"description": 1, "url": "b"}]'],
-  ])('stops the start when the file is %s', (_name, text) => {
+  ])('stops the start when the file is %s', async (_name, text) => {
     if (text === null) fs.rmSync(scratch.pagesFile);
     else fs.writeFileSync(scratch.pagesFile, text);
-    expect(() => buildTestServer({ secret: SECRET, pagesFile: scratch.pagesFile, log: false })).toThrow(
-      PagesFileError,
-    );
+    app = buildTestServer({ secret: SECRET, pagesFile: scratch.pagesFile, log: false });
+    await expect(app.ready()).rejects.toThrow(PagesFileError);
   });
 
   it('keeps the last good list when the file is broken while running', async () => {

@@ -24,7 +24,7 @@ import { listeningUrl } from './listening_url';
 import { clockedStore, DEFAULT_MAX_TRACKED_ADDRESSES } from './memory_store';
 import { listenMetrics, requestMetrics, ServerMetrics } from './metrics';
 import { pageList } from './page_list';
-import { PagesSource, type ReloadOutcome } from './pages_file';
+import { PagesSource, type ReloadOutcome } from './pages_source';
 import { hostNamesThisServer, isLoopbackHost, servedFolders } from './preview';
 import { type RedisTarget, SharedCounts } from './redis_counts';
 import { sharedStore } from './shared_store';
@@ -166,8 +166,9 @@ function redisTarget(options: ServerOptions): RedisTarget | undefined {
 }
 
 /**
- * The reference page-list server, not yet listening. Throws `SecretError` for an unusable secret,
- * `PagesFileError` for an unusable pages file and `ServerSetupError` for a missing directory.
+ * The reference page-list server, not yet listening. Throws `SecretError` for an unusable secret
+ * and `ServerSetupError` for a missing directory; its `ready` (and so `listen`) rejects with
+ * `PagesFileError` for an unusable pages file.
  */
 export function buildServer(options: ServerOptions, hooks: ServerTestHooks = {}): FastifyInstance {
   const clock = hooks.clock ?? systemClock;
@@ -193,7 +194,11 @@ export function buildServer(options: ServerOptions, hooks: ServerTestHooks = {})
       `the shared secret gives a ${codes.keyLength}-byte key; use at least ${MIN_RECOMMENDED_KEY_BYTES} (npm run new-secret makes 20)`,
     );
   }
-  if (hooks.watchPages !== false) app.addHook('onReady', async () => pages.watch());
+  app.addHook('onReady', async () => {
+    // Before anything is served: an unusable file stops the start.
+    await pages.load();
+    if (hooks.watchPages !== false) pages.watch();
+  });
   app.addHook('onClose', async () => pages.close());
 
   const maxFailures = options.maxFailures ?? DEFAULT_MAX_FAILURES;
@@ -279,7 +284,12 @@ export async function startServer(
   const metrics = options.metricsPort === undefined ? undefined : new ServerMetrics();
   const app = buildServer({ ...options, host, metrics }, hooks);
   let metricsUrl: string | undefined;
+  let metricsApp: FastifyInstance | undefined;
+  app.addHook('onClose', async () => metricsApp?.close());
   try {
+    // The pages file is read here: an unusable one stops the start before any port is taken, and the
+    // metrics never count a list not yet read.
+    await app.ready();
     if (metrics !== undefined) {
       const metricsHost = options.metricsHost ?? DEFAULT_METRICS_HOST;
       const served = await listenMetrics(metrics, metricsHost, options.metricsPort ?? 0, {
@@ -293,7 +303,7 @@ export async function startServer(
           { cause: error },
         );
       });
-      app.addHook('onClose', async () => served.app.close());
+      metricsApp = served.app;
       metricsUrl = served.url;
       if (isLoopbackHost(metricsHost)) app.log.info(`metrics at ${metricsUrl}`);
       else app.log.warn(`metrics are served on ${metricsHost}, beyond this machine: ${metricsUrl}`);

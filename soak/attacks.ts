@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { FailureStore } from '../server/failure_tally';
-import type { ReloadOutcome } from '../server/pages_file';
+import type { ReloadOutcome } from '../server/pages_source';
 import { Random } from '../test/support/random';
 import { rawExchange } from '../test/support/server';
 import { pool } from './client';

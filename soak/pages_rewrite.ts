@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { ReloadOutcome } from '../server/pages_file';
+import type { ReloadOutcome } from '../server/pages_source';
 import { appCodeAt, baseUrl, buildTestServer } from '../test/support/server';
 import { SOAK_SECRET, SOAK_T0, type SoakRig, withSoakRig } from './rig';
 import { Random } from '../test/support/random';
