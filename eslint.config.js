@@ -7,10 +7,6 @@ const tseslint = require('typescript-eslint');
 const globals = require('globals');
 const regexp = require('eslint-plugin-regexp');
 
-// Plain-TypeScript code: shared by the app, the server and the tools, so it may not touch a platform.
-// Everything under src/ but the screen (main) and the adapters (platform).
-const coreFiles = ['src/{core,formats,config,models,services}/**'];
-
 /** Node's own modules, which core code never imports. */
 const NODE_MODULES = [
   'fs',
@@ -54,6 +50,13 @@ const CORE_PATTERNS = [
 const PLATFORM_PATTERN = {
   group: ['**/platform/*'],
   message: 'Core code takes what the platform gives as arguments: it imports no adapter.',
+};
+
+// The one interface file of platform/ that the services may import; every other file there is an adapter.
+const SERVICE_PLATFORM_PATTERN = {
+  group: ['**/platform/*', '!**/platform/http_client'],
+  message:
+    'Services get their platform through create(deps) and setPlatform: of platform/ they import only the HTTP client interface (http_client).',
 };
 
 module.exports = defineConfig([
@@ -103,16 +106,16 @@ module.exports = defineConfig([
     files: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  // Plain-TypeScript code: shared by the app, the server and the tools, so it may not touch a platform.
+  // Everything under src/ but the screen (main) and the adapters (platform).
   {
-    files: coreFiles,
+    // The services are given their platform: no adapter, only the interface of the HTTP client.
+    files: ['src/services/**'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          paths: NODE_MODULES,
-          patterns: CORE_PATTERNS,
-        },
+        { paths: NODE_MODULES, patterns: [...CORE_PATTERNS, SERVICE_PLATFORM_PATTERN] },
       ],
     },
   },

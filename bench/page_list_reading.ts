@@ -2,8 +2,9 @@
 // reading of it, and the reference (the engine's TextDecoder, JSON.parse and a map to plain objects).
 import { parseUriReference } from '../src/formats/uri';
 import { type HttpClient, type HttpReply } from '../src/platform/http_client';
+import { systemTimeout } from '../src/platform/timer';
 import {
-  defaultExchangeLimits,
+  defaultExchangeBounds,
   type ExchangeLimits,
   exchangePageList,
 } from '../src/services/page_list_exchange';
@@ -65,11 +66,12 @@ export function pageListBody(
  * rows measure how the reading grows, not where it stops. The bounds are still counted.
  */
 export function readingLimits(entries: number, bytes: number): ExchangeLimits {
-  if (entries <= defaultExchangeLimits.maxEntries && bytes <= defaultExchangeLimits.maxBodyBytes) {
-    return defaultExchangeLimits;
-  }
-  return { ...defaultExchangeLimits, maxEntries: 1_000_000, maxBodyBytes: 1 << 30 };
+  if (entries <= APP_LIMITS.maxEntries && bytes <= APP_LIMITS.maxBodyBytes) return APP_LIMITS;
+  return { ...APP_LIMITS, maxEntries: 1_000_000, maxBodyBytes: 1 << 30 };
 }
+
+/** The app's bounds on the system timer, as the phone reads a list. */
+const APP_LIMITS: ExchangeLimits = { ...defaultExchangeBounds, timeout: systemTimeout };
 
 const target = parseUriReference('http://127.0.0.1:9/api/pages');
 const headers: ReadonlyMap<string, string> = new Map([['content-type', 'application/json; charset=utf-8']]);

@@ -7,6 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 
 import { ApiService, FetchStatus } from '../src/services/api_service';
 import { createHttpClient } from '../src/platform/http';
+import { systemTimeout } from '../src/platform/timer';
 import { Random } from '../test/support/random';
 
 export interface ChaosOptions {
@@ -264,7 +265,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   };
   process.on('unhandledRejection', onUnhandled);
 
-  const service = ApiService.create({ clientFactory: createHttpClient });
+  const service = ApiService.create({ clientFactory: createHttpClient, timeout: systemTimeout });
   let delivered = false;
   let listsDelivered = 0;
   const heldId = (): number | undefined => {

@@ -7,8 +7,9 @@ import type { Clock } from '../src/core/time';
 import { sharedSecretTotp, TOTP_PERIOD_SECONDS } from '../src/core/totp';
 import { systemClock } from '../src/platform/clock';
 import { createHttpClient } from '../src/platform/http';
+import { systemTimeout } from '../src/platform/timer';
 import {
-  defaultExchangeLimits,
+  defaultExchangeBounds,
   ExchangeDeadlineError,
   exchangePageList,
   pageListTarget,
@@ -96,8 +97,9 @@ async function askServer(
     };
   };
   const outcome = await exchangePageList(target, code, recording, {
-    ...defaultExchangeLimits,
+    ...defaultExchangeBounds,
     deadlineMs: timeoutMs,
+    timeout: systemTimeout,
   });
   const answer: ServerAnswer = { url, status: last?.status };
   switch (outcome.kind) {

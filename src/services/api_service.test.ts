@@ -1,5 +1,6 @@
 import type { PageItem } from '../models/page_item';
 import { createHttpClient } from '../platform/http';
+import { systemTimeout } from '../platform/timer';
 import {
   closedPort,
   Deferred,
@@ -14,8 +15,9 @@ import {
 } from '../../test/support/http_test_server';
 import { UriParseError } from '../formats/uri';
 import { valuesMadeBy } from '../../test/support/made_values';
-import { ApiService, FetchStatus, fetchStatusText } from './api_service';
-import { defaultExchangeLimits } from './page_list_exchange';
+import { ApiService, FetchStatus, fetchStatusText, type ApiServiceDeps } from './api_service';
+import { defaultExchangeBounds } from './page_list_exchange';
+import { ServicePlatformMissing } from './platform_missing';
 
 // Every observable value made is recorded: the service's three come into being with it.
 jest.mock('../core/observable_value', () =>
@@ -41,7 +43,10 @@ const TWO = [
   { description: 'Two', url: 'https://two.example/' },
 ];
 
-const newService = (): ApiService => ApiService.create({ clientFactory: createHttpClient });
+/** The platform the app's start-up gives the service. */
+const PLATFORM: ApiServiceDeps = { clientFactory: createHttpClient, timeout: systemTimeout };
+
+const newService = (): ApiService => ApiService.create(PLATFORM);
 
 type Event = ['pages', readonly PageItem[]] | ['status', FetchStatus] | ['isLoading', boolean];
 
@@ -209,7 +214,8 @@ describe('a server that stalls', () => {
     const timer = manualTimeout();
     const service = ApiService.create({
       clientFactory: createHttpClient,
-      limits: { ...defaultExchangeLimits, maxBodyBytes: 1 << 20, timeout: timer.factory },
+      timeout: timer.factory,
+      bounds: { ...defaultExchangeBounds, maxBodyBytes: 1 << 20 },
     });
     if (held) {
       server.handler = jsonReply(TWO);
@@ -348,6 +354,9 @@ describe('listeners that throw', () => {
 
 describe('ApiService.instance', () => {
   it('is made on first access with its initial values and the platform client', async () => {
+    // Only start-up chooses the platform: without it there is no instance to make.
+    expect(() => ApiService.instance).toThrow(ServicePlatformMissing);
+    ApiService.setPlatform(PLATFORM);
     // Loading the module made nothing: the first access makes the service, and with it its three values.
     const made = valuesMadeBy(() => ApiService.instance);
     const service = ApiService.instance;
@@ -365,6 +374,7 @@ describe('ApiService.instance', () => {
   });
 
   it('a test service is separate from it', () => {
+    ApiService.setPlatform(PLATFORM);
     expect(newService()).not.toBe(ApiService.instance);
   });
 });

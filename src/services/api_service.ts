@@ -1,15 +1,17 @@
 import { ObservableValue } from '../core/observable_value';
+import type { OneShotTimerFactory } from '../core/time';
 import type { UriReference } from '../formats/uri';
 import type { PageItem } from '../models/page_item';
-import { createHttpClient } from '../platform/http';
 import type { HttpClientFactory } from '../platform/http_client';
 import {
-  defaultExchangeLimits,
+  defaultExchangeBounds,
   exchangePageList,
   pageListTarget,
+  type ExchangeBounds,
   type ExchangeLimits,
   type PageListOutcome,
 } from './page_list_exchange';
+import { ServicePlatformMissing } from './platform_missing';
 
 /** What the page-list fetches have shown so far. */
 export enum FetchStatus {
@@ -26,8 +28,10 @@ export function fetchStatusText(status: FetchStatus): string {
 
 export interface ApiServiceDeps {
   readonly clientFactory: HttpClientFactory;
-  /** The deadline, body cap and timer of every exchange; the app's own by default. */
-  readonly limits?: ExchangeLimits;
+  /** Measures every exchange's deadline and time without progress. */
+  readonly timeout: OneShotTimerFactory;
+  /** The deadline, stall time, body cap and entry cap of every exchange; the app's own by default. */
+  readonly bounds?: ExchangeBounds;
 }
 
 /** Runs every store even when a listener throws, then rethrows the first listener error. */
@@ -45,16 +49,30 @@ function storeAll(stores: readonly (() => void)[]): void {
 
 /** The process-wide holder of the page list and of the state of its fetches. */
 export class ApiService {
+  private static _platform: ApiServiceDeps | undefined;
   private static _instance: ApiService | undefined;
 
+  /** Made on first access with the platform that start-up gave; throws `ServicePlatformMissing` before. */
   static get instance(): ApiService {
-    ApiService._instance ??= new ApiService(createHttpClient, defaultExchangeLimits);
+    if (ApiService._instance === undefined) {
+      const platform = ApiService._platform;
+      if (platform === undefined) throw new ServicePlatformMissing('ApiService');
+      ApiService._instance = ApiService.create(platform);
+    }
     return ApiService._instance;
   }
 
-  /** A service of its own over the given HTTP client factory, beside the app's `instance` (tools, runs and tests). */
-  static create(options: ApiServiceDeps): ApiService {
-    return new ApiService(options.clientFactory, options.limits ?? defaultExchangeLimits);
+  /** Gives `instance` the platform it is made with: the app's start-up calls it before anything reads it. */
+  static setPlatform(platform: ApiServiceDeps): void {
+    ApiService._platform = platform;
+  }
+
+  /** A service of its own over the given platform, beside the app's `instance` (tools, runs and tests). */
+  static create(deps: ApiServiceDeps): ApiService {
+    return new ApiService(deps.clientFactory, {
+      ...(deps.bounds ?? defaultExchangeBounds),
+      timeout: deps.timeout,
+    });
   }
 
   readonly isLoading = new ObservableValue<boolean>(false);

@@ -1,6 +1,7 @@
 import { PageItem } from '../models/page_item';
 import { CharsetDecodeError, decodeIso88591 } from '../formats/charset';
 import { createHttpClient } from '../platform/http';
+import { systemTimeout } from '../platform/timer';
 import {
   closedPort,
   Deferred,
@@ -19,7 +20,7 @@ import {
 import { JsonLimitError, JsonSyntaxError } from '../formats/json';
 import { UriParseError } from '../formats/uri';
 import {
-  defaultExchangeLimits,
+  defaultExchangeBounds,
   EXCHANGE_DEADLINE_MS,
   EXCHANGE_STALL_MS,
   ExchangeDeadlineError,
@@ -67,11 +68,14 @@ function countingFactory(): { factory: HttpClientFactory; made: number; closed: 
   return counts;
 }
 
+/** The app's own bounds on the system timer. */
+const APP_LIMITS: ExchangeLimits = { ...defaultExchangeBounds, timeout: systemTimeout };
+
 function exchange(
   baseUrl: string,
   code = '123456',
   factory: HttpClientFactory = createHttpClient,
-  limits: ExchangeLimits = defaultExchangeLimits,
+  limits: ExchangeLimits = APP_LIMITS,
 ) {
   return exchangePageList(pageListTarget(baseUrl), code, factory, limits);
 }
@@ -526,7 +530,7 @@ describe('deadline and body cap', () => {
   /** Limits whose deadline the test fires by hand. */
   function handTimed(maxBodyBytes = MAX_BODY_BYTES) {
     const timer = manualTimeout();
-    return { timer, limits: { ...defaultExchangeLimits, maxBodyBytes, timeout: timer.factory } };
+    return { timer, limits: { ...defaultExchangeBounds, maxBodyBytes, timeout: timer.factory } };
   }
 
   const pace = () => new Promise<void>((resolve) => setTimeout(resolve, 5));

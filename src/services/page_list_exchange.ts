@@ -10,7 +10,6 @@ import {
   MAX_PAGE_LIST_ENTRIES,
 } from '../formats/limits';
 import type { OneShotTimerFactory } from '../core/time';
-import { systemTimeout } from '../platform/timer';
 import type { HttpClient, HttpClientFactory, HttpGetOptions, HttpReply } from '../platform/http_client';
 import { parseUriReference, resolveLocation, type UriReference } from '../formats/uri';
 
@@ -21,7 +20,7 @@ const MAX_REDIRECTS = 5;
 // The bounds and their reasons are in formats/limits.ts, with those of the other readers.
 export { EXCHANGE_DEADLINE_MS, EXCHANGE_STALL_MS, MAX_BODY_BYTES, MAX_PAGE_LIST_ENTRIES };
 
-export interface ExchangeLimits {
+export interface ExchangeBounds {
   /** For the whole exchange: every redirect and the last body included. */
   readonly deadlineMs: number;
   /** Without progress: from the request, or from the last reply headers or body chunk to arrive. */
@@ -29,15 +28,19 @@ export interface ExchangeLimits {
   readonly maxBodyBytes: number;
   /** Elements of the page array. */
   readonly maxEntries: number;
+}
+
+/** The bounds with the timer that measures the two times: the platform's, given by the caller. */
+export interface ExchangeLimits extends ExchangeBounds {
   readonly timeout: OneShotTimerFactory;
 }
 
-export const defaultExchangeLimits: ExchangeLimits = {
+/** The app's own bounds. */
+export const defaultExchangeBounds: ExchangeBounds = {
   deadlineMs: EXCHANGE_DEADLINE_MS,
   stallMs: EXCHANGE_STALL_MS,
   maxBodyBytes: MAX_BODY_BYTES,
   maxEntries: MAX_PAGE_LIST_ENTRIES,
-  timeout: systemTimeout,
 };
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
@@ -223,7 +226,7 @@ export async function exchangePageList(
   target: UriReference,
   code: string,
   clientFactory: HttpClientFactory,
-  limits: ExchangeLimits = defaultExchangeLimits,
+  limits: ExchangeLimits,
 ): Promise<PageListOutcome> {
   try {
     return outcomeOfReply(await finalReply(target, code, clientFactory, limits), limits);

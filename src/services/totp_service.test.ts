@@ -95,6 +95,11 @@ describe('TotpService construction', () => {
   it('makes one process-wide instance on first access', () => {
     jest.isolateModules(() => {
       const { TotpService: Fresh } = require('./totp_service') as typeof import('./totp_service');
+      const { ServicePlatformMissing } = require('./platform_missing') as typeof import('./platform_missing');
+      // Only start-up chooses the clock and timer: without them there is no instance to make.
+      expect(() => Fresh.instance).toThrow(ServicePlatformMissing);
+      const [seconds, code] = RFC_6238[0] ?? [0, ''];
+      Fresh.setPlatform({ clock: () => seconds * 1000, timer: () => ({ cancel: () => undefined }) });
       // Loading the module made nothing: the first access makes the service and its two values.
       const made = valuesMadeBy(() => Fresh.instance);
       const first = Fresh.instance;
@@ -104,13 +109,18 @@ describe('TotpService construction', () => {
       expect(valuesMadeBy(() => expect(Fresh.instance).toBe(first))).toHaveLength(0);
       expect(first.code.value).toBe('');
       expect(first.secondsRemaining.value).toBe(30);
+      // It reads the clock it was given.
+      first.setSharedSecret(RFC_SECRET);
+      expect(first.code.value).toBe(code);
     });
   });
 
   it('keeps test instances apart from the singleton', () => {
     jest.isolateModules(() => {
       const { TotpService: Fresh } = require('./totp_service') as typeof import('./totp_service');
-      const own = Fresh.create({ clock: () => 0, timer: () => ({ cancel: () => undefined }) });
+      const platform = { clock: () => 0, timer: () => ({ cancel: () => undefined }) };
+      Fresh.setPlatform(platform);
+      const own = Fresh.create(platform);
       expect(Fresh.instance).not.toBe(own);
     });
   });

@@ -4,8 +4,7 @@ import { ObservableValue } from '../core/observable_value';
 import { normalizeSharedSecret } from '../core/shared_secret';
 import type { Clock, PeriodicTimerFactory, Timer } from '../core/time';
 import { TOTP_PERIOD_SECONDS, totpStep } from '../core/totp';
-import { systemClock } from '../platform/clock';
-import { systemTimer } from '../platform/timer';
+import { ServicePlatformMissing } from './platform_missing';
 
 const TICK_MS = 1000;
 
@@ -19,11 +18,22 @@ export interface TotpServiceDeps {
  * of the shared secret, and the seconds left in the current step, refreshed by a one-second timer.
  */
 export class TotpService {
+  private static _platform: TotpServiceDeps | undefined;
   private static _instance: TotpService | undefined;
 
+  /** Made on first access with the platform that start-up gave; throws `ServicePlatformMissing` before. */
   static get instance(): TotpService {
-    TotpService._instance ??= new TotpService({ clock: systemClock, timer: systemTimer });
+    if (TotpService._instance === undefined) {
+      const platform = TotpService._platform;
+      if (platform === undefined) throw new ServicePlatformMissing('TotpService');
+      TotpService._instance = TotpService.create(platform);
+    }
     return TotpService._instance;
+  }
+
+  /** Gives `instance` the clock and timer it is made with: the app's start-up calls it before anything reads it. */
+  static setPlatform(platform: TotpServiceDeps): void {
+    TotpService._platform = platform;
   }
 
   /** A service of its own driven by the given clock and timer, beside the app's `instance` (tests). */

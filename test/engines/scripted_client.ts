@@ -1,4 +1,4 @@
-import { defaultExchangeLimits, type ExchangeLimits } from '../../src/services/page_list_exchange';
+import { defaultExchangeBounds, type ExchangeLimits } from '../../src/services/page_list_exchange';
 import { type HttpClient, type HttpClientFactory, type HttpReply } from '../../src/platform/http_client';
 import { utf8Bytes } from '../support/utf8';
 
@@ -34,4 +34,4 @@ export function scriptedClients(replies: readonly (HttpReply | Error)[], log: st
  * fires a timer at once, ahead of pending promise jobs, so a scripted exchange would end at its
  * deadline before its first reply.
  */
-export const UNTIMED: ExchangeLimits = { ...defaultExchangeLimits, timeout: () => ({ cancel: () => {} }) };
+export const UNTIMED: ExchangeLimits = { ...defaultExchangeBounds, timeout: () => ({ cancel: () => {} }) };

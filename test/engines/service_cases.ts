@@ -47,7 +47,7 @@ export function serviceCases(): EngineCase[] {
       const log: string[] = [];
       const service = ApiService.create({
         clientFactory: scriptedClients(replies, log),
-        limits: UNTIMED,
+        timeout: UNTIMED.timeout,
       });
       const state = (): string =>
         `pages ${service.pages.value.map((p) => p.url).join('|')} status ${service.status.value} loading ${service.isLoading.value}`;
