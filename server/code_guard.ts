@@ -1,5 +1,5 @@
-import fp from 'fastify-plugin';
 import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 
 import type { CodeChecker } from './code_check';
 import { countingKeys, forwardsNoClient, joinKeys } from './client_key';
@@ -17,58 +17,62 @@ export interface CodeGuardOptions {
 }
 
 /**
- * The code check and the failure limit, as an `onRequest` hook on every route of the registering
- * scope: a request goes on to its route only with a right code and while its client is under every
- * limit; otherwise it is answered 400 (no client address to count by), 401 or 429 here.
+ * The code check and the failure limit, as an `onRequest` hook that each route needing a code names
+ * in its options: a request goes on only with a right code and while its client is under every
+ * limit; otherwise it is answered 400 (no client address to count by), 401 or 429 here. A hook of
+ * the route, so no route is guarded or left open by where it is registered. The rate-limit plugin is
+ * not encapsulated and decorates `scope`: pass the guarded routes' own plugin scope. With
+ * `global: false` it limits no route by itself.
  */
-export const codeGuard = fp<CodeGuardOptions>(
-  async (scope, options) => {
-    const { codes, metrics } = options;
-    await scope.register(fastifyRateLimit, {
-      global: false,
-      max: options.maxFailures,
-      timeWindow: options.failureWindowMs,
-      store: options.store,
-      // Requests without a valid client address are answered before counting (see below).
-      keyGenerator: (request) => joinKeys(countingKeys(request.ip) ?? []),
-    });
-    const failures = scope.createRateLimit();
-    let invalidWarned = false;
+export async function codeGuard(
+  scope: FastifyInstance,
+  options: CodeGuardOptions,
+): Promise<onRequestAsyncHookHandler> {
+  const { codes, metrics } = options;
+  await scope.register(fastifyRateLimit, {
+    global: false,
+    max: options.maxFailures,
+    timeWindow: options.failureWindowMs,
+    store: options.store,
+    // Requests without a valid client address are answered before counting (see below).
+    keyGenerator: (request) => joinKeys(countingKeys(request.ip) ?? []),
+  });
+  const failures = scope.createRateLimit();
+  let invalidWarned = false;
 
-    scope.addHook('onRequest', async (request, reply) => {
-      // A trusted proxy named a client that is no IP address, or named nobody: whoever wrote it, it is no
-      // key to count by, and counting it under the proxy would let such requests lock each other out unseen.
-      const forwardedNobody =
-        forwardsNoClient(request.headers['x-forwarded-for']) &&
-        options.trusted(request.socket.remoteAddress ?? '');
-      if (forwardedNobody || countingKeys(request.ip) === undefined) {
-        if (!invalidWarned) {
-          invalidWarned = true;
-          request.log.warn(
-            `the trusted proxy ${request.socket.remoteAddress ?? ''} forwarded a client address that is ` +
-              `not an IP address: such requests get 400. Does it pass on the client's own X-Forwarded-For?`,
-          );
-        }
-        return reply.code(400).send();
+  const requireCode: onRequestAsyncHookHandler = async (request, reply) => {
+    // A trusted proxy named a client that is no IP address, or named nobody: whoever wrote it, it is no
+    // key to count by, and counting it under the proxy would let such requests lock each other out unseen.
+    const forwardedNobody =
+      forwardsNoClient(request.headers['x-forwarded-for']) &&
+      options.trusted(request.socket.remoteAddress ?? '');
+    if (forwardedNobody || countingKeys(request.ip) === undefined) {
+      if (!invalidWarned) {
+        invalidWarned = true;
+        request.log.warn(
+          `the trusted proxy ${request.socket.remoteAddress ?? ''} forwarded a client address that is ` +
+            `not an IP address: such requests get 400. Does it pass on the client's own X-Forwarded-For?`,
+        );
       }
-      // A wrong code is counted, atomically with the check of the limits, and only while under them; a
-      // right code is only checked against them, so honest clients never use up an allowance however
-      // many ask at once. Over a limit, a right code gets 429 too: a 200 would tell a guesser the code.
-      const right = codes.accepts(request.headers['x-app-auth']);
-      const limit = await failures(request, right ? { increment: false } : undefined);
-      if (!limit.isAllowed && limit.isExceeded) {
-        metrics?.rateLimited();
-        return reply
-          .code(429)
-          .header('retry-after', String(Math.max(1, limit.ttlInSeconds)))
-          .send();
-      }
-      // Checked again after counting: Redis may have just told this instance that its clock is off
-      // (and counted nothing for the fleet), and at the corrected time the code may be right.
-      const accepted = right || codes.accepts(request.headers['x-app-auth']);
-      metrics?.codeChecked(accepted);
-      if (!accepted) return reply.code(401).send();
-    });
-  },
-  { name: 'code-guard', fastify: '5.x' },
-);
+      return reply.code(400).send();
+    }
+    // A wrong code is counted, atomically with the check of the limits, and only while under them; a
+    // right code is only checked against them, so honest clients never use up an allowance however
+    // many ask at once. Over a limit, a right code gets 429 too: a 200 would tell a guesser the code.
+    const right = codes.accepts(request.headers['x-app-auth']);
+    const limit = await failures(request, right ? { increment: false } : undefined);
+    if (!limit.isAllowed && limit.isExceeded) {
+      metrics?.rateLimited();
+      return reply
+        .code(429)
+        .header('retry-after', String(Math.max(1, limit.ttlInSeconds)))
+        .send();
+    }
+    // Checked again after counting: Redis may have just told this instance that its clock is off
+    // (and counted nothing for the fleet), and at the corrected time the code may be right.
+    const accepted = right || codes.accepts(request.headers['x-app-auth']);
+    metrics?.codeChecked(accepted);
+    if (!accepted) return reply.code(401).send();
+  };
+  return requireCode;
+}

@@ -9,7 +9,6 @@ import { AccessLog } from './access_log';
 import { ClockCheck, type ClockReport, SKEW_LIMIT_MS } from './clock_check';
 import { scopeLimits } from './client_key';
 import { CodeChecker, MIN_RECOMMENDED_KEY_BYTES } from './code_check';
-import { codeGuard } from './code_guard';
 import {
   connectionGuards,
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
@@ -238,16 +237,16 @@ export function buildServer(options: ServerOptions, hooks: ServerTestHooks = {})
 
   void app.register(connectionGuards, { trusted });
   if (metrics !== undefined) void app.register(requestMetrics, { metrics });
-  void app.register(async (guarded) => {
-    await guarded.register(codeGuard, {
+  void app.register(pageList, {
+    pages,
+    guard: {
       codes,
       store: shared === undefined ? local : sharedStore(shared, local, limits),
       maxFailures,
       failureWindowMs: options.failureWindowMs ?? DEFAULT_FAILURE_WINDOW_MS,
       trusted,
       metrics,
-    });
-    await guarded.register(pageList, { pages });
+    },
   });
   void app.register(health, { pages, sharedCounting, clock: clockReport });
   void app.register(servedFolders, { webRoot, samplesRoot, hostCheck: hostNamesThisServer(options.host) });
