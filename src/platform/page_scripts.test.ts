@@ -6,7 +6,7 @@ import {
   PAGE_START_SCRIPT,
 } from './page_scripts';
 
-/** A page's window with its three dialogs, after the guard ran in it as the engine runs it. */
+/** A page's window with its three dialogs, after the guard ran in it as the web view runs it. */
 function page() {
   const shown: string[] = [];
   let now = 1_000_000;

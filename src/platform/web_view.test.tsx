@@ -18,17 +18,17 @@ import { createWebViewHandle, WebViewPane } from './web_view';
 import { InvalidWebViewUri, WebViewNotMounted, type WebViewHandle } from './web_view_handle';
 
 // The library's own Android component (react-native-webview/src/WebView.android.tsx, with its shared
-// logic in WebViewShared.tsx) over a stand-in for the native view. The stand-in keeps what the engine
+// logic in WebViewShared.tsx) over a stand-in for the native web view. The stand-in keeps what the native web view
 // would: WebView.getUrl(), set by a load and by each committed page, and the loads it starts. A new
 // `source` goes through RNCWebViewManagerImpl.loadSource, which skips one equal to getUrl()
 // (RNCWebViewManagerImpl.kt:400-405); the `loadUrl` command calls WebView.loadUrl unconditionally
 // (RNCWebViewManagerImpl.kt:342-346). The tests send the events the native side sends.
-const mockEngine = {
+const mockNativeWebView = {
   commands: [] as string[],
   made: 0,
   /** WebView.getUrl(). */
   url: null as string | null,
-  /** What the engine started loading: an address, or "reload" of the address it was at. */
+  /** What the native web view started loading: an address, or "reload" of the address it was at. */
   loads: [] as string[],
   /** Sources that loadSource skipped. */
   skipped: [] as string[],
@@ -52,33 +52,33 @@ jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
     ref: unknown,
   ) {
     React.useEffect(() => {
-      mockEngine.made += 1;
+      mockNativeWebView.made += 1;
     }, []);
     // Props reach the native side only when their value changes; each change goes to loadSource.
     const sourceText = JSON.stringify(props.newSource ?? null);
-    React.useEffect(() => mockEngine.loadSource(JSON.parse(sourceText) ?? undefined), [sourceText]);
-    return React.createElement(View, { ...props, ref, testID: 'engine' });
+    React.useEffect(() => mockNativeWebView.loadSource(JSON.parse(sourceText) ?? undefined), [sourceText]);
+    return React.createElement(View, { ...props, ref, testID: 'native-web-view' });
   });
   const command =
     (name: string, effect?: (...args: string[]) => void) =>
     (_view: unknown, ...args: string[]) => {
-      mockEngine.commands.push([name, ...args].join(' '));
+      mockNativeWebView.commands.push([name, ...args].join(' '));
       effect?.(...args);
     };
   return {
     __esModule: true,
     default: NativeWebView,
     Commands: {
-      reload: command('reload', () => mockEngine.loads.push(`reload ${mockEngine.url}`)),
+      reload: command('reload', () => mockNativeWebView.loads.push(`reload ${mockNativeWebView.url}`)),
       injectJavaScript: command('inject'),
       goBack: command('goBack'),
       // Counted apart: the other tests follow the loads and the back button's commands.
       clearHistory: () => {
-        mockEngine.historyCleared += 1;
+        mockNativeWebView.historyCleared += 1;
       },
       loadUrl: command('loadUrl', (url) => {
-        mockEngine.url = url;
-        mockEngine.loads.push(url);
+        mockNativeWebView.url = url;
+        mockNativeWebView.loads.push(url);
       }),
       stopLoading: command('stopLoading'),
     },
@@ -95,16 +95,17 @@ jest.mock('react-native-webview/src/NativeRNCWebViewModule', () => ({
 }));
 
 beforeEach(() => {
-  mockEngine.commands = [];
-  mockEngine.made = 0;
-  mockEngine.url = null;
-  mockEngine.loads = [];
-  mockEngine.skipped = [];
-  mockEngine.historyCleared = 0;
+  mockNativeWebView.commands = [];
+  mockNativeWebView.made = 0;
+  mockNativeWebView.url = null;
+  mockNativeWebView.loads = [];
+  mockNativeWebView.skipped = [];
+  mockNativeWebView.historyCleared = 0;
   mockLocks.length = 0;
 });
 
-const engine = (): Record<string, unknown> => screen.getByTestId('engine').props as Record<string, unknown>;
+const nativeWebView = (): Record<string, unknown> =>
+  screen.getByTestId('native-web-view').props as Record<string, unknown>;
 
 /** What the native side sends, as RNCWebViewClient.createWebViewEvent builds it. */
 function send(handler: string, url: string, extra: Record<string, unknown> = {}): void {
@@ -117,27 +118,27 @@ function send(handler: string, url: string, extra: Record<string, unknown> = {})
     },
     isDefaultPrevented: () => prevented,
   };
-  act(() => (engine()[handler] as (event: unknown) => void)(event));
+  act(() => (nativeWebView()[handler] as (event: unknown) => void)(event));
 }
 
-// RNCWebViewClient: doUpdateVisitedHistory sends the start once the engine has committed a page (also
+// RNCWebViewClient: doUpdateVisitedHistory sends the start once the native web view has committed a page (also
 // for a fragment or history change), onPageFinished the end, onReceivedError the end and then the error.
 const started = (url: string, canGoBack = false) => {
-  mockEngine.url = url;
+  mockNativeWebView.url = url;
   send('onLoadingStart', url, { canGoBack });
 };
 const finished = (url: string, canGoBack = false) => send('onLoadingFinish', url, { canGoBack });
 const erred = (url: string) =>
   send('onLoadingError', url, { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
 
-/** A page loaded and shown, as the engine reports it. */
+/** A page loaded and shown, as the native web view reports it. */
 function shows(url: string, canGoBack = false): void {
   started(url, canGoBack);
   finished(url, canGoBack);
 }
 
-/** The source the native view was given, as the library hands it on. */
-const source = (): unknown => engine().source;
+/** The source the native web view was given, as the library hands it on. */
+const source = (): unknown => nativeWebView().source;
 
 const uri = (text: string) => parseUriReference(text);
 
@@ -163,26 +164,29 @@ describe('native web view handle', () => {
     await handle.loadUri(uri('https://a.example/'));
     render(<WebViewPane handle={handle} />);
     expect(source()).toEqual({ uri: 'https://a.example/' });
-    expect(mockEngine.loads).toEqual(['https://a.example/']);
-    expect(engine().javaScriptEnabled).toBe(false);
+    expect(mockNativeWebView.loads).toEqual(['https://a.example/']);
+    expect(nativeWebView().javaScriptEnabled).toBe(false);
     act(() => handle.enableJavaScript());
-    expect(engine().javaScriptEnabled).toBe(true);
+    expect(nativeWebView().javaScriptEnabled).toBe(true);
     // Run by the library as each page starts (RNCWebView.callInjectedJavaScriptBeforeContentLoaded).
-    expect(engine().injectedJavaScriptBeforeContentLoaded).toBe(PAGE_START_SCRIPT);
-    expect(engine().allowsFullscreenVideo).toBe(true);
+    expect(nativeWebView().injectedJavaScriptBeforeContentLoaded).toBe(PAGE_START_SCRIPT);
+    expect(nativeWebView().allowsFullscreenVideo).toBe(true);
     // Android's WebSettings default is on; the library passes the prop on only when it is given.
-    expect(engine().geolocationEnabled).toBe(false);
+    expect(nativeWebView().geolocationEnabled).toBe(false);
   });
 
-  it("loads with the engine's loadUrl and reports what the engine shows", async () => {
+  it("loads with the native web view's loadUrl and reports what the native web view shows", async () => {
     const { handle } = shown();
     await load(handle, 'https://a.example/');
     shows('https://a.example/');
     expect(await handle.displayedUrl()).toBe('https://a.example/');
     await load(handle, 'https://b.example/');
-    expect(mockEngine.commands).toEqual([loadUrl('https://a.example/'), loadUrl('https://b.example/')]);
-    expect(mockEngine.loads).toEqual(['about:blank', 'https://a.example/', 'https://b.example/']);
-    // The source stays where the engine view started.
+    expect(mockNativeWebView.commands).toEqual([
+      loadUrl('https://a.example/'),
+      loadUrl('https://b.example/'),
+    ]);
+    expect(mockNativeWebView.loads).toEqual(['about:blank', 'https://a.example/', 'https://b.example/']);
+    // The source stays where the native web view started.
     expect(source()).toBeUndefined();
   });
 
@@ -196,7 +200,10 @@ describe('native web view handle', () => {
     await load(handle, 'https://a.example/');
     shows('https://a.example/');
     await load(handle, 'https://a.example/');
-    expect(mockEngine.commands).toEqual([loadUrl('https://a.example/'), loadUrl('https://a.example/')]);
+    expect(mockNativeWebView.commands).toEqual([
+      loadUrl('https://a.example/'),
+      loadUrl('https://a.example/'),
+    ]);
   });
 
   it('fetches an address with a fragment again rather than scrolling to it', async () => {
@@ -206,11 +213,11 @@ describe('native web view handle', () => {
     shows('https://a.example/doc#part-2');
     await load(handle, 'https://a.example/doc#part-2');
     await act(() => handle.reloadPage());
-    expect(mockEngine.commands).toEqual([loadUrl('https://a.example/doc#part-2'), 'reload', 'reload']);
+    expect(mockNativeWebView.commands).toEqual([loadUrl('https://a.example/doc#part-2'), 'reload', 'reload']);
   });
 
   // A failed load on Android: the end and the error from RNCWebViewClient.onReceivedError, and the start
-  // from doUpdateVisitedHistory once the engine has committed its error page under the failing address
+  // from doUpdateVisitedHistory once the native web view has committed its error page under the failing address
   // (onPageFinished then sends nothing, mLastLoadFailed being set). The other orders must do the same.
   it.each([
     ['as Android sends them', [finished, erred, started]],
@@ -226,10 +233,13 @@ describe('native web view handle', () => {
     expect(await handle.displayedUrl()).toBe('https://b.example/');
     expect(screen.queryByText('Error loading page')).toBeNull();
 
-    mockEngine.commands = [];
+    mockNativeWebView.commands = [];
     await load(handle, 'https://b.example/');
     await load(handle, 'https://a.example/');
-    expect(mockEngine.commands).toEqual([loadUrl('https://b.example/'), loadUrl('https://a.example/')]);
+    expect(mockNativeWebView.commands).toEqual([
+      loadUrl('https://b.example/'),
+      loadUrl('https://a.example/'),
+    ]);
   });
 
   it('loads the first address again when its first load fails, as when the phone is offline at start', async () => {
@@ -240,7 +250,7 @@ describe('native web view handle', () => {
     erred('https://a.example/');
     started('https://a.example/');
     await load(handle, 'https://a.example/');
-    expect(mockEngine.loads.filter((url) => url === 'https://a.example/')).toHaveLength(2);
+    expect(mockNativeWebView.loads.filter((url) => url === 'https://a.example/')).toHaveLength(2);
   });
 
   it('keeps the page visible while it reloads, without the library covering it', async () => {
@@ -248,9 +258,9 @@ describe('native web view handle', () => {
     await load(handle, 'https://a.example/');
     shows('https://a.example/');
     await act(() => handle.reloadPage());
-    expect(mockEngine.commands).toEqual([loadUrl('https://a.example/'), 'reload']);
+    expect(mockNativeWebView.commands).toEqual([loadUrl('https://a.example/'), 'reload']);
     expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
-    // A failed load keeps the engine's error page rather than the library's error view.
+    // A failed load keeps the native web view's error page rather than the library's error view.
     erred('https://a.example/');
     expect(screen.queryByText('Error loading page')).toBeNull();
   });
@@ -262,16 +272,16 @@ describe('native web view handle', () => {
     await load(handle, 'https://a.example/');
     shows('https://a.example/more');
     await load(handle, 'https://a.example/');
-    expect(mockEngine.loads).toEqual(['about:blank', ...Array(3).fill('https://a.example/')]);
+    expect(mockNativeWebView.loads).toEqual(['about:blank', ...Array(3).fill('https://a.example/')]);
   });
 
-  it('keeps its engine view when the pane is built again, and its page when it is mounted again', async () => {
+  it('keeps its native web view when the pane is built again, and its page when it is mounted again', async () => {
     const handle = createWebViewHandle();
     const view = render(<WebViewPane handle={handle} />);
     await load(handle, 'https://a.example/');
     shows('https://a.example/page2');
     view.rerender(<WebViewPane handle={handle} />);
-    expect(mockEngine.made).toBe(1);
+    expect(mockNativeWebView.made).toBe(1);
 
     view.unmount();
     await expect(handle.reloadPage()).rejects.toBeInstanceOf(WebViewNotMounted);
@@ -282,16 +292,16 @@ describe('native web view handle', () => {
 
   // The activity handles orientation and size changes itself (its configChanges, checked on the generated
   // project), so a rotation only changes the window's dimensions: React Native reports them and lays
-  // out again, and the engine view stays.
-  it('keeps its engine view and page through a rotation', async () => {
+  // out again, and the native web view stays.
+  it('keeps its native web view and page through a rotation', async () => {
     const { handle } = shown();
     await load(handle, 'https://a.example/');
     shows('https://a.example/');
     const portrait = Dimensions.get('window');
     try {
       act(() => Dimensions.set({ window: { ...portrait, width: portrait.height, height: portrait.width } }));
-      expect(mockEngine.made).toBe(1);
-      expect(mockEngine.loads).toEqual(['about:blank', 'https://a.example/']);
+      expect(mockNativeWebView.made).toBe(1);
+      expect(mockNativeWebView.loads).toEqual(['about:blank', 'https://a.example/']);
       expect(await handle.displayedUrl()).toBe('https://a.example/');
     } finally {
       act(() => Dimensions.set({ window: portrait }));
@@ -309,16 +319,16 @@ describe('native web view handle', () => {
     expect(source()).toEqual({ uri: 'https://b.example/' });
   });
 
-  it('makes a new engine view on the page shown when the renderer is gone', async () => {
+  it('makes a new native web view on the page shown when the renderer is gone', async () => {
     const { handle } = shown();
     await load(handle, 'https://a.example/');
     shows('https://a.example/deep');
     send('onRenderProcessGone', 'https://a.example/deep', { didCrash: true });
-    expect(mockEngine.made).toBe(2);
+    expect(mockNativeWebView.made).toBe(2);
     expect(source()).toEqual({ uri: 'https://a.example/deep' });
-    mockEngine.commands = [];
+    mockNativeWebView.commands = [];
     await load(handle, 'https://b.example/');
-    expect(mockEngine.commands).toEqual([loadUrl('https://b.example/')]);
+    expect(mockNativeWebView.commands).toEqual([loadUrl('https://b.example/')]);
   });
 
   // What RNCWebViewClient.onRenderProcessGone sends for a renderer that died (RNCWebViewClient.java:279-306):
@@ -337,20 +347,20 @@ describe('native web view handle', () => {
     };
     crash();
     crash();
-    expect(mockEngine.made).toBe(3);
+    expect(mockNativeWebView.made).toBe(3);
     expect(source()).toEqual({ uri: page });
     crash();
     expect(screen.getByText(/^This page stopped working/)).toBeOnTheScreen();
-    expect(screen.queryByTestId('engine')).toBeNull();
+    expect(screen.queryByTestId('native-web-view')).toBeNull();
     expect(announced).toHaveBeenCalledWith(expect.stringMatching(/^This page stopped working/));
-    // A refresh finds no engine view to reload, and the screen then loads the page.
+    // A refresh finds no native web view to reload, and the screen then loads the page.
     await expect(handle.reloadPage()).rejects.toBeInstanceOf(WebViewNotMounted);
     await load(handle, page);
-    expect(mockEngine.made).toBe(4);
+    expect(mockNativeWebView.made).toBe(4);
     expect(source()).toEqual({ uri: page });
     // It gets its chances again: a crash now reopens it.
     crash();
-    expect(mockEngine.made).toBe(5);
+    expect(mockNativeWebView.made).toBe(5);
     announced.mockRestore();
   });
 
@@ -364,7 +374,7 @@ describe('native web view handle', () => {
       send('onRenderProcessGone', 'https://a.example/', { didCrash: false });
       now += 40_000;
     }
-    expect(mockEngine.made).toBe(6);
+    expect(mockNativeWebView.made).toBe(6);
     expect(screen.queryByText(/^This page stopped working/)).toBeNull();
   });
 
@@ -376,11 +386,11 @@ describe('native web view handle', () => {
     const bridge = jest.requireActual<{
       default: { getCallableModule(name: string): { onMessage(event: unknown): void } };
     }>('react-native/Libraries/BatchedBridge/BatchedBridge').default;
-    const nativeEvent = { url: mockEngine.url, loading: false, title: '', canGoBack: true, data };
+    const nativeEvent = { url: mockNativeWebView.url, loading: false, title: '', canGoBack: true, data };
     act(() =>
       bridge
         .getCallableModule('RNCWebViewMessagingModule')
-        .onMessage({ nativeEvent, messagingModuleName: engine().messagingModuleName }),
+        .onMessage({ nativeEvent, messagingModuleName: nativeWebView().messagingModuleName }),
     );
   }
 
@@ -395,7 +405,7 @@ describe('native web view handle', () => {
     shows('https://a.example/');
     shows('https://a.example/video', true);
     const back = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
-    const commands = () => mockEngine.commands.splice(0).map((command) => command.split(' ')[0]);
+    const commands = () => mockNativeWebView.commands.splice(0).map((command) => command.split(' ')[0]);
     commands();
 
     message(FULLSCREEN_ON);
@@ -433,12 +443,12 @@ describe('native web view handle', () => {
     await load(handle, 'https://a.example/');
     shows('https://a.example/');
     shows('https://a.example/next', canGoBack);
-    mockEngine.commands = [];
+    mockNativeWebView.commands = [];
     act(() => DeviceEventEmitter.emit('hardwareBackPress'));
-    expect(mockEngine.commands).toEqual(commands);
+    expect(mockNativeWebView.commands).toEqual(commands);
   });
 
-  // The engine view starts on about:blank and the first page is loaded over it, so the engine's history
+  // The native web view starts on about:blank and the first page is loaded over it, so the native web view's history
   // holds the blank page below it and reports history on that page (canGoBack, from
   // WebView.canGoBack() in RNCWebViewClient.createWebViewEvent). Back there would show a blank screen.
   it.each([
@@ -450,35 +460,35 @@ describe('native web view handle', () => {
     shows('about:blank');
     await load(handle, 'https://a.example/');
     report('https://a.example/', true);
-    expect(mockEngine.historyCleared).toBe(1);
-    // Once cleared, the engine reports the page's own history; a report from before still says there is some.
+    expect(mockNativeWebView.historyCleared).toBe(1);
+    // Once cleared, the native web view reports the page's own history; a report from before still says there is some.
     started('https://a.example/', true);
     act(() => DeviceEventEmitter.emit('hardwareBackPress'));
-    expect(mockEngine.commands).not.toContain('goBack');
+    expect(mockNativeWebView.commands).not.toContain('goBack');
     expect(exits).toHaveBeenCalledTimes(1);
 
     // A page the first one leads to goes back to it, and the history is not cleared again.
     shows('https://a.example/next', true);
     act(() => DeviceEventEmitter.emit('hardwareBackPress'));
-    expect(mockEngine.historyCleared).toBe(1);
-    expect(mockEngine.commands.at(-1)).toBe('goBack');
+    expect(mockNativeWebView.historyCleared).toBe(1);
+    expect(mockNativeWebView.commands.at(-1)).toBe('goBack');
     exits.mockRestore();
   });
 
-  it('keeps the history of an engine view made on a page, as after a crash', async () => {
+  it('keeps the history of an native web view made on a page, as after a crash', async () => {
     const handle = createWebViewHandle();
     await handle.loadUri(uri('https://a.example/'));
     render(<WebViewPane handle={handle} />);
     shows('https://a.example/', false);
     shows('https://a.example/next', true);
-    expect(mockEngine.historyCleared).toBe(0);
+    expect(mockNativeWebView.historyCleared).toBe(0);
   });
 });
 
-// Every load the screen asks for must reach the engine, whatever WebView.getUrl() says at that moment:
+// Every load the screen asks for must reach the native web view, whatever WebView.getUrl() says at that moment:
 // getUrl() is the address of a load the app started as soon as it starts (before any event), and a
 // page's own script or a redirect moves it before the event that says so reaches the app.
-describe('loads the engine would drop', () => {
+describe('loads the native web view would drop', () => {
   const A = 'https://a.example/';
   const B = 'https://a.example/b';
   it.each<[string, (handle: WebViewHandle) => Promise<void>, string[]]>([
@@ -517,7 +527,7 @@ describe('loads the engine would drop', () => {
       async (handle) => {
         await load(handle, A);
         shows(A);
-        mockEngine.url = B; // history.replaceState in the page; doUpdateVisitedHistory not yet delivered
+        mockNativeWebView.url = B; // history.replaceState in the page; doUpdateVisitedHistory not yet delivered
         await load(handle, B);
       },
       [A, B],
@@ -526,7 +536,7 @@ describe('loads the engine would drop', () => {
       'a pick of the address a redirect is taking the load to',
       async (handle) => {
         await load(handle, A);
-        mockEngine.url = B; // the engine follows a 302 from A to B; nothing reported yet
+        mockNativeWebView.url = B; // the native web view follows a 302 from A to B; nothing reported yet
         await load(handle, B);
       },
       [A, B],
@@ -534,17 +544,17 @@ describe('loads the engine would drop', () => {
   ])('%s', async (_case, steps, loads) => {
     const { handle } = shown();
     shows('https://shown.example/');
-    mockEngine.loads = [];
+    mockNativeWebView.loads = [];
     await steps(handle);
-    expect(mockEngine.skipped).toEqual([]);
-    expect(mockEngine.loads).toEqual(loads);
+    expect(mockNativeWebView.skipped).toEqual([]);
+    expect(mockNativeWebView.loads).toEqual(loads);
   });
 });
 
 // The screen's own calls, in the orders it makes them, over this handle: each load and reload it asks
-// for while the chosen page is still loading reaches the engine.
-describe('the screen over the engine', () => {
-  function screenOverEngine(first: readonly PageItem[]) {
+// for while the chosen page is still loading reaches the native web view.
+describe('the screen over the native web view', () => {
+  function screenOverNativeWebView(first: readonly PageItem[]) {
     const steps: (() => void)[] = [];
     const host = {
       setState: (change: () => void) => change(),
@@ -580,23 +590,23 @@ describe('the screen over the engine', () => {
     const A = 'https://a.example/';
     const list = () => [new PageItem('A', A), new PageItem('B', 'https://b.example/')];
     // The first list, published by the creation step's fetch; its first entry is loaded after the frame.
-    const { state, frame, pageList } = screenOverEngine(list());
+    const { state, frame, pageList } = screenOverNativeWebView(list());
     frame();
-    expect(mockEngine.loads).toEqual(['about:blank', A]);
+    expect(mockNativeWebView.loads).toEqual(['about:blank', A]);
     // Nothing has been reported yet: A is still loading, and WebView.getUrl() is A already.
     act(() => state._onSelect(pageList.pages.value[0] ?? null));
     frame();
     pageList.next = list();
     await act(() => state._onRefresh());
     frame();
-    expect(mockEngine.skipped).toEqual([]);
+    expect(mockNativeWebView.skipped).toEqual([]);
     // The pick's load, then the refresh's: the new list's deferred load and the load the answer asks for.
-    expect(mockEngine.loads).toEqual(['about:blank', A, A, A, A]);
+    expect(mockNativeWebView.loads).toEqual(['about:blank', A, A, A, A]);
   });
 });
 
 // The library's own decision (createOnShouldStartLoadWithRequest in WebViewShared.tsx), as the
-// component wires it: RNCWebViewClient.shouldOverrideUrlLoading blocks the engine on it through a lock
+// component wires it: RNCWebViewClient.shouldOverrideUrlLoading blocks the native web view on it through a lock
 // (RNCWebViewClient.java:98-129), and without a JS context sends it as an event and waits for the
 // `loadUrl` command instead (:130-139, WebView.android.tsx:111-123). Both reach this prop's function.
 describe('where a page may navigate', () => {
@@ -617,7 +627,7 @@ describe('where a page may navigate', () => {
       canGoForward: false,
       lockIdentifier,
     };
-    act(() => (engine().onShouldStartLoadWithRequest as (event: unknown) => void)({ nativeEvent }));
+    act(() => (nativeWebView().onShouldStartLoadWithRequest as (event: unknown) => void)({ nativeEvent }));
   }
 
   it.each([
@@ -641,7 +651,7 @@ describe('where a page may navigate', () => {
     expect(mockLocks).toEqual([[allowed, 7]]);
     // Without a lock the library loads an allowed address itself, by command.
     navigate(url);
-    expect(mockEngine.commands).toEqual(allowed ? [loadUrl(url)] : []);
+    expect(mockNativeWebView.commands).toEqual(allowed ? [loadUrl(url)] : []);
     await act(async () => undefined);
     expect(canOpen).not.toHaveBeenCalled();
     expect(open).not.toHaveBeenCalled();
@@ -654,20 +664,20 @@ describe('where a page may navigate', () => {
 // system opens the address in another app.
 describe('new windows', () => {
   const openWindow = (targetUrl: string) =>
-    act(() => (engine().onOpenWindow as (event: unknown) => void)({ nativeEvent: { targetUrl } }));
+    act(() => (nativeWebView().onOpenWindow as (event: unknown) => void)({ nativeEvent: { targetUrl } }));
 
   it('opens a new window in the one web view, and the back button returns', async () => {
     const { handle } = shown();
     await load(handle, 'https://a.example/');
     shows('https://a.example/');
-    expect(engine().hasOnOpenWindowEvent).toBe(true);
-    mockEngine.commands = [];
+    expect(nativeWebView().hasOnOpenWindowEvent).toBe(true);
+    mockNativeWebView.commands = [];
     openWindow('https://b.example/popup');
-    expect(mockEngine.commands).toEqual([loadUrl('https://b.example/popup')]);
+    expect(mockNativeWebView.commands).toEqual([loadUrl('https://b.example/popup')]);
     shows('https://b.example/popup', true);
     expect(await handle.displayedUrl()).toBe('https://b.example/popup');
     act(() => DeviceEventEmitter.emit('hardwareBackPress'));
-    expect(mockEngine.commands).toEqual([loadUrl('https://b.example/popup'), 'goBack']);
+    expect(mockNativeWebView.commands).toEqual([loadUrl('https://b.example/popup'), 'goBack']);
   });
 
   it.each([
@@ -679,15 +689,15 @@ describe('new windows', () => {
   ])('ignores a new window for %s', async (targetUrl) => {
     const { handle } = shown();
     await load(handle, 'https://a.example/');
-    mockEngine.commands = [];
+    mockNativeWebView.commands = [];
     openWindow(targetUrl);
-    expect(mockEngine.commands).toEqual([]);
+    expect(mockNativeWebView.commands).toEqual([]);
   });
 });
 
 describe('addresses the web view refuses', () => {
-  // Each is refused at once, before anything reaches the engine: its page stays and nothing runs.
-  // `file:` would not load anyway: the library keeps the engine's allowFileAccess off by default
+  // Each is refused at once, before anything reaches the native web view: its page stays and nothing runs.
+  // `file:` would not load anyway: the library keeps the native web view's allowFileAccess off by default
   // (WebView.android.tsx, RNCWebViewManagerImpl), so a phone shows net::ERR_ACCESS_DENIED.
   it.each([
     '/relative',
@@ -705,7 +715,7 @@ describe('addresses the web view refuses', () => {
     shows('https://a.example/');
     await expect(handle.loadUri(uri(text))).rejects.toBeInstanceOf(InvalidWebViewUri);
     await act(() => handle.reloadPage());
-    expect(mockEngine.commands).toEqual([loadUrl('https://a.example/'), 'reload']);
+    expect(mockNativeWebView.commands).toEqual([loadUrl('https://a.example/'), 'reload']);
     expect(await handle.displayedUrl()).toBe('https://a.example/');
   });
 });

@@ -18,7 +18,7 @@ import type {
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
-// The library's own native view and commands (the module its Android component renders), for `loadUrl`.
+// The library's own native web view and commands (the module its Android component renders), for `loadUrl`.
 import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 
 import { BurstCounter } from '../core/burst';
@@ -36,16 +36,16 @@ import {
   type WebViewHandle,
 } from './web_view_handle';
 
-type EngineHost = ComponentRef<typeof RNCWebView>;
+type NativeWebViewHost = ComponentRef<typeof RNCWebView>;
 
-/** What a pane hands the engine view; replaced as a whole when anything in it changes. */
+/** What a pane hands the native web view; replaced as a whole when anything in it changes. */
 interface PaneInput {
-  /** Where a newly made engine view starts; never changed while one is shown. */
+  /** Where a newly made native web view starts; never changed while one is shown. */
   readonly source: { readonly uri: string } | undefined;
   readonly javaScript: boolean;
-  /** A new engine view is made when this changes, after the old one's renderer died. */
+  /** A new native web view is made when this changes, after the old one's renderer died. */
   readonly generation: number;
-  /** The page's renderer died too often: no engine view, a note instead, until the next load. */
+  /** The page's renderer died too often: no native web view, a note instead, until the next load. */
   readonly failed: boolean;
 }
 
@@ -66,18 +66,18 @@ const FULLSCREEN_BACK_MS = 3_000;
 const EVERY_ORIGIN = ['*'];
 
 /**
- * The handle of one engine view (react-native-webview over the Android system web view). It keeps its
- * settings, the last address asked for and the engine's last reported address, so a pane mounted
+ * The handle of one native web view (react-native-webview over the Android system web view). It keeps its
+ * settings, the last address asked for and the native web view's last reported address, so a pane mounted
  * later starts where the last one stood.
  *
- * A shown engine view loads with the library's `loadUrl` command (WebView.loadUrl: GET, no headers of
+ * A shown native web view loads with the library's `loadUrl` command (WebView.loadUrl: GET, no headers of
  * ours), never by a new `source`: the library skips a source equal to WebView.getUrl()
  * (RNCWebViewManagerImpl.loadSource), and getUrl() can be an address still loading, or one a page's
- * script or a redirect moved to, before any event says so. `source` only says where a new engine view
+ * script or a redirect moved to, before any event says so. `source` only says where a new native web view
  * starts.
  */
-class EngineWebViewHandle implements WebViewHandle {
-  /** What the pane hands the engine view. */
+class NativeWebViewHandle implements WebViewHandle {
+  /** What the pane hands the native web view. */
   readonly _input = new ObservableValue<PaneInput>({
     source: undefined,
     javaScript: false,
@@ -86,12 +86,12 @@ class EngineWebViewHandle implements WebViewHandle {
   });
   private readonly _crashes: BurstCounter;
   private _view: WebView | null = null;
-  private _engine: EngineHost | null = null;
+  private _nativeWebView: NativeWebViewHost | null = null;
   private _shownUrl: string | null = null;
-  /** The address last loaded by command, until the engine reports a page. */
+  /** The address last loaded by command, until the native web view reports a page. */
   private _requestedUrl: string | null = null;
   private _canGoBack = false;
-  /** Whether the engine's history starts with the blank page its view was made on. */
+  /** Whether the native web view's history starts with the blank page it was made on. */
   private _blankBelow = false;
   /** The page whose history was cleared, while reports about it may still come from before that. */
   private _clearedOn: string | null = null;
@@ -125,13 +125,13 @@ class EngineWebViewHandle implements WebViewHandle {
   }
 
   private _load(url: string, hasFragment: boolean): void {
-    const engine = this._engine;
+    const nativeWebView = this._nativeWebView;
     if (this._input.value.failed) {
       this._publish({ source: { uri: url }, failed: false, generation: this._input.value.generation + 1 });
       return;
     }
-    if (engine === null) {
-      // The next engine view starts here.
+    if (nativeWebView === null) {
+      // The next native web view starts here.
       if (this._input.value.source?.uri !== url) this._publish({ source: { uri: url } });
       return;
     }
@@ -141,14 +141,14 @@ class EngineWebViewHandle implements WebViewHandle {
       return;
     }
     this._requestedUrl = url;
-    Commands.loadUrl(engine, url);
+    Commands.loadUrl(nativeWebView, url);
   }
 
   private _publish(change: Partial<PaneInput>): void {
     this._input.value = { ...this._input.value, ...change };
   }
 
-  // The engine view's refs and event handlers, passed on by the pane.
+  // The native web view's refs and event handlers, passed on by the pane.
 
   readonly _attach = (view: WebView | null): (() => void) | undefined => {
     if (view === null) return undefined;
@@ -158,14 +158,14 @@ class EngineWebViewHandle implements WebViewHandle {
     };
   };
 
-  readonly _attachEngine = (engine: EngineHost | null): (() => void) | undefined => {
-    if (engine === null) return undefined;
-    this._engine = engine;
+  readonly _attachNativeWebView = (nativeWebView: NativeWebViewHost | null): (() => void) | undefined => {
+    if (nativeWebView === null) return undefined;
+    this._nativeWebView = nativeWebView;
     // Without a source the library loads about:blank (RNCWebViewManagerImpl.loadSource).
     this._blankBelow = this._input.value.source === undefined;
     return () => {
-      if (this._engine !== engine) return;
-      this._engine = null;
+      if (this._nativeWebView !== nativeWebView) return;
+      this._nativeWebView = null;
       // A pane mounted later resumes on the page this one showed, or was loading.
       const resume = this._requestedUrl ?? this._shownUrl;
       this._requestedUrl = null;
@@ -174,8 +174,8 @@ class EngineWebViewHandle implements WebViewHandle {
     };
   };
 
-  /** The native view the library renders, with its host kept for commands; one per handle. */
-  readonly _engineComponent = engineViewComponent((host) => this._attachEngine(host));
+  /** The native web view the library renders, with its host kept for commands; one per handle. */
+  readonly _nativeWebViewComponent = nativeWebViewComponent((host) => this._attachNativeWebView(host));
 
   private _shows(url: string): void {
     this._shownUrl = url;
@@ -189,7 +189,7 @@ class EngineWebViewHandle implements WebViewHandle {
   };
 
   /**
-   * The first page shown over the engine view's blank start clears the history below it, so that back
+   * The first page shown over the native web view's blank start clears the history below it, so that back
    * there leaves the app as on a page without history, rather than showing the blank page. Cleared once
    * that page is done (WebView.clearHistory keeps the current entry, and during a load that is still the
    * blank one). The library reports the end before the navigation state of the same event
@@ -197,15 +197,15 @@ class EngineWebViewHandle implements WebViewHandle {
    */
   readonly _onLoadEnd = (event: WebViewNavigationEvent | WebViewErrorEvent): void => {
     const url = event.nativeEvent.url;
-    if (!this._blankBelow || url === 'about:blank' || this._engine === null) return;
+    if (!this._blankBelow || url === 'about:blank' || this._nativeWebView === null) return;
     this._blankBelow = false;
     this._clearedOn = url;
-    Commands.clearHistory(this._engine);
+    Commands.clearHistory(this._nativeWebView);
   };
 
   readonly _onLoadStart = (event: WebViewNavigationEvent): void => {
     this._shows(event.nativeEvent.url);
-    // A new document starts out of full screen (the engine leaves it when the page goes).
+    // A new document starts out of full screen (the native web view leaves it when the page goes).
     this._fullScreen = false;
   };
 
@@ -219,10 +219,10 @@ class EngineWebViewHandle implements WebViewHandle {
   /**
    * Every event of a failed load names the failing address (on Android the library reports the end
    * first, then the error, then the error page's commit as a start: RNCWebViewClient.onReceivedError
-   * and doUpdateVisitedHistory), so the engine shows that address.
+   * and doUpdateVisitedHistory), so the native web view shows that address.
    */
   readonly _onError = (event: WebViewErrorEvent): void => {
-    // The engine's own error page stays visible instead of the library's overlay.
+    // The native web view's own error page stays visible instead of the library's overlay.
     event.preventDefault();
     this._shows(event.nativeEvent.url);
   };
@@ -242,7 +242,7 @@ class EngineWebViewHandle implements WebViewHandle {
   };
 
   /**
-   * The dead engine view cannot be used again (the library reports it and keeps the app alive,
+   * The dead native web view cannot be used again (the library reports it and keeps the app alive,
    * RNCWebViewClient.onRenderProcessGone); a new one reopens the page it showed. A page that takes its
    * renderer down on every load would be reopened without end: after a few crashes in a short time
    * it is shown as failed instead, until the screen loads a page again.
@@ -250,7 +250,7 @@ class EngineWebViewHandle implements WebViewHandle {
   readonly _onRenderProcessGone = (): void => {
     const uri = this._requestedUrl ?? this._shownUrl ?? this._input.value.source?.uri;
     this._view = null;
-    this._engine = null;
+    this._nativeWebView = null;
     this._requestedUrl = null;
     this._fullScreen = false;
     this._publish({
@@ -265,12 +265,12 @@ class EngineWebViewHandle implements WebViewHandle {
    * one, else the default action.
    */
   readonly _onBackPress = (): boolean => {
-    const engine = this._engine;
+    const nativeWebView = this._nativeWebView;
     const now = this._clock();
-    if (this._fullScreen && engine !== null && now - this._leftFullScreenAt >= FULLSCREEN_BACK_MS) {
+    if (this._fullScreen && nativeWebView !== null && now - this._leftFullScreenAt >= FULLSCREEN_BACK_MS) {
       this._fullScreen = false;
       this._leftFullScreenAt = now;
-      Commands.injectJavaScript(engine, EXIT_FULLSCREEN_SCRIPT);
+      Commands.injectJavaScript(nativeWebView, EXIT_FULLSCREEN_SCRIPT);
       return true;
     }
     const view = this._view;
@@ -280,14 +280,14 @@ class EngineWebViewHandle implements WebViewHandle {
   };
 }
 
-/** The library's native view, whose host goes to `attach` as well as to the library's own ref. */
-function engineViewComponent(attach: (host: EngineHost | null) => (() => void) | undefined) {
-  return forwardRef(function EngineView(
+/** The library's native web view, whose host goes to `attach` as well as to the library's own ref. */
+function nativeWebViewComponent(attach: (host: NativeWebViewHost | null) => (() => void) | undefined) {
+  return forwardRef(function NativeWebView(
     props: ComponentProps<typeof RNCWebView>,
-    ref: Ref<EngineHost>,
+    ref: Ref<NativeWebViewHost>,
   ): ReactElement {
     const attachBoth = useCallback(
-      (host: EngineHost | null) => {
+      (host: NativeWebViewHost | null) => {
         if (typeof ref === 'function') ref(host);
         else if (ref !== null) ref.current = host;
         const detach = attach(host);
@@ -303,26 +303,30 @@ function engineViewComponent(attach: (host: EngineHost | null) => (() => void) |
   });
 }
 
-/** A new engine handle: scripts off and nothing loaded until told (the engine shows a blank page). */
+/** A new handle: scripts off and nothing loaded until told (the native web view shows a blank page). */
 export function createWebViewHandle(clock: Clock = systemClock): WebViewHandle {
-  return new EngineWebViewHandle(clock);
+  return new NativeWebViewHandle(clock);
 }
 
-/** Shows the handle's engine view, filling its parent; rebuilding the pane keeps that view and page. */
+/** Shows the handle's native web view, filling its parent; rebuilding the pane keeps that view and page. */
 export function WebViewPane({ handle }: { handle: WebViewHandle }): ReactElement {
-  if (!(handle instanceof EngineWebViewHandle))
+  if (!(handle instanceof NativeWebViewHandle))
     throw new TypeError('WebViewPane shows handles of createWebViewHandle');
-  return <EnginePane handle={handle} />;
+  return <NativeWebViewPane handle={handle} />;
 }
 
-/** Memoised: a rebuild of the screen around it does not render the engine view again. */
-const EnginePane = memo(function EnginePane({ handle }: { handle: EngineWebViewHandle }): ReactElement {
+/** Memoised: a rebuild of the screen around it does not render the native web view again. */
+const NativeWebViewPane = memo(function NativeWebViewPane({
+  handle,
+}: {
+  handle: NativeWebViewHandle;
+}): ReactElement {
   const input = useObservable(handle._input);
   const ref = useCallback((view: WebView | null) => handle._attach(view), [handle]);
-  // The library renders the given component in place of its native view, with the same props and its
+  // The library renders the given component in place of its native web view, with the same props and its
   // own ref (WebView.android.tsx, NativeWebView), so the wrapper only needs to be a component.
   const nativeConfig = useMemo(
-    () => ({ component: handle._engineComponent as unknown as typeof RNCWebView }),
+    () => ({ component: handle._nativeWebViewComponent as unknown as typeof RNCWebView }),
     [handle],
   );
 
@@ -352,7 +356,7 @@ const EnginePane = memo(function EnginePane({ handle }: { handle: EngineWebViewH
       injectedJavaScriptBeforeContentLoaded={PAGE_START_SCRIPT}
       onMessage={handle._onMessage}
       allowsFullscreenVideo
-      // The engine's own default is on (WebSettings.setGeolocationEnabled); pages get no location, as
+      // The native web view's own default is on (WebSettings.setGeolocationEnabled); pages get no location, as
       // no camera or microphone: the app holds none of those permissions (app.json blocks them).
       geolocationEnabled={false}
       onNavigationStateChange={handle._onNavigationStateChange}

@@ -32,7 +32,7 @@ interface PaneInput {
 }
 
 /**
- * The web preview's engine: an `<iframe>`. Its address is set imperatively, because setting `src`
+ * The web preview's web view: an `<iframe>`. Its address is set imperatively, because setting `src`
  * navigates even to the address the frame already has, which a `src` prop left unchanged would not do.
  * An address with a fragment is the exception: on the document the frame shows, it only scrolls, so
  * such an address is loaded into a new frame. A cross-origin frame does not tell its address; the last

@@ -1,12 +1,12 @@
 import type { UriReference } from '../formats/uri';
 
-/** How the main screen drives the embedded browser engine. */
+/** How the main screen drives the embedded web view. */
 export interface WebViewHandle {
   /** Lets pages run JavaScript without restriction. */
   enableJavaScript(): void;
   /**
    * Starts loading the URI with GET and no extra headers; rejects at once, before anything reaches the
-   * engine, a URI without a scheme or with one that does not lead to a web page (`documentUrl`).
+   * web view, a URI without a scheme or with one that does not lead to a web page (`documentUrl`).
    */
   loadUri(uri: UriReference): Promise<void>;
   displayedUrl(): Promise<string | null>;
@@ -14,7 +14,7 @@ export interface WebViewHandle {
   reloadPage(): Promise<void>;
 }
 
-/** A URI that the web view cannot load, refused before anything reaches the engine. */
+/** A URI that the web view cannot load, refused before anything reaches the web view. */
 export class InvalidWebViewUri extends Error {
   override name = 'InvalidWebViewUri';
   constructor(
@@ -25,7 +25,7 @@ export class InvalidWebViewUri extends Error {
   }
 }
 
-/** A call that needs the engine's view, made while no pane shows the handle. */
+/** A call that needs the shown web view, made while no pane shows the handle. */
 export class WebViewNotMounted extends Error {
   override name = 'WebViewNotMounted';
   constructor(readonly operation: string) {
@@ -34,15 +34,15 @@ export class WebViewNotMounted extends Error {
 }
 
 /**
- * Schemes whose URIs the engine loads as a document of their own: web pages, and the engine's empty
- * page. Any other scheme is refused: `javascript:` runs its text inside the page shown (in its origin)
+ * Schemes whose URIs the web view loads as a document of their own: web pages, and the web view's
+ * empty page. Any other scheme is refused: `javascript:` runs its text inside the page shown (in its origin)
  * instead of navigating; `data:` and `blob:` carry a document that no server stands behind; `file:`
- * and `content:` read the phone's own storage (the engine denies file access anyway); the rest
- * (`mailto:`, `intent:`, ...) are addresses for other apps, which the engine shows as an error page.
+ * and `content:` read the phone's own storage (the web view denies file access anyway); the rest
+ * (`mailto:`, `intent:`, ...) are addresses for other apps, which the web view shows as an error page.
  */
 const DOCUMENT_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'about']);
 
-/** The text of a URI the engine may load, or `InvalidWebViewUri`. */
+/** The text of a URI the web view may load, or `InvalidWebViewUri`. */
 export function documentUrl(uri: UriReference): string {
   const url = uri.toString();
   const scheme = uri.lowerCaseScheme;
@@ -54,8 +54,8 @@ export function documentUrl(uri: UriReference): string {
 }
 
 /**
- * Schemes a page may navigate to inside the web view: web pages, the engine's empty page, and documents
- * the engine makes itself from the page's own data. Any other scheme (`tel:`, `mailto:`, `intent:`,
+ * Schemes a page may navigate to inside the web view: web pages, its empty page, and documents
+ * it makes itself from the page's own data. Any other scheme (`tel:`, `mailto:`, `intent:`,
  * `market:`, an app's own) is refused, whoever started it: the page stays and no other app opens. A
  * page-started navigation carries no sign of a tap by the person, so none may leave the app.
  */

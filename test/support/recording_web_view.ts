@@ -5,7 +5,7 @@ import type { WebViewHandle } from '../../src/platform/web_view_handle';
 export class RecordingWebView implements WebViewHandle {
   /** What `displayedUrl` answers. */
   shown: string | null = null;
-  /** Makes `displayedUrl` fail, as a broken engine would. */
+  /** Makes `displayedUrl` fail, as a broken web view would. */
   displayedFails = false;
 
   constructor(readonly calls: string[] = []) {}
@@ -18,7 +18,7 @@ export class RecordingWebView implements WebViewHandle {
   }
   async displayedUrl(): Promise<string | null> {
     this.calls.push('displayedUrl');
-    if (this.displayedFails) throw new Error('engine gone');
+    if (this.displayedFails) throw new Error('web view gone');
     return this.shown;
   }
   async reloadPage(): Promise<void> {

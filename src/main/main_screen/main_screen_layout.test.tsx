@@ -17,7 +17,7 @@ import {
   withPages,
 } from '../../../test/support/main_screen_fakes';
 
-// The layout places the pane; what the engine shows is the pane's own test's concern.
+// The layout places the pane; what the web view shows is the pane's own test's concern.
 jest.mock('../../platform/web_view', () => ({ WebViewPane: () => null }));
 
 const alpha = new PageItem('Alpha', 'https://a.example/');
@@ -257,7 +257,7 @@ describe('refresh button', () => {
     process.on('unhandledRejection', onUnhandled);
     try {
       const { state } = renderLayout();
-      state.refreshOutcome = () => Promise.reject(new Error('engine gone'));
+      state.refreshOutcome = () => Promise.reject(new Error('web view gone'));
       fireEvent.press(refreshButton());
       fireEvent.press(refreshButton());
       expect(state.refreshes).toBe(2);
