@@ -3,6 +3,8 @@ const { resolveConfigAsset } = require('./metro/config_asset');
 // Same packaging of the configuration asset as the Metro build: its raw text, or null when absent.
 const assetMapper = { '^pagedeck-config-asset$': resolveConfigAsset(__dirname).filePath };
 const envTransform = { '(^|/)\\.env$': '<rootDir>/metro/jest_env_transform.js' };
+// A console.error or console.warn that a test does not expect fails it.
+const setupFilesAfterEnv = ['<rootDir>/test/support/console_setup.ts'];
 
 module.exports = {
   projects: [
@@ -17,12 +19,14 @@ module.exports = {
       transform: { ...envTransform, '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/(?!(@noble|otpauth|content-disposition|cookie)/)'],
       moduleNameMapper: assetMapper,
+      setupFilesAfterEnv,
     },
     {
       displayName: 'components',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/{main,platform}/**/*.test.tsx', '<rootDir>/src/main/**/*.test.ts'],
       setupFiles: ['<rootDir>/jest.setup.js'],
+      setupFilesAfterEnv,
       transform: {
         ...envTransform,
         '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'android' } }],

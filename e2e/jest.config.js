@@ -6,4 +6,6 @@ module.exports = {
   transform: { '\\.[jt]sx?$': 'babel-jest' },
   transformIgnorePatterns: ['/node_modules/(?!(@noble|otpauth|content-disposition)/)'],
   testTimeout: 60_000,
+  // A console.error or console.warn that a test does not expect fails it.
+  setupFilesAfterEnv: ['<rootDir>/test/support/console_setup.ts'],
 };
