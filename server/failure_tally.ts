@@ -26,7 +26,7 @@ export function asRateLimitResult(tally: Tally, max: number): { current: number;
   return { current: max - Math.min(tally.remaining, max), ttl: tally.ttl };
 }
 
-/** The in-memory store, whose tally the shared store consults too. */
+/** The in-memory store, whose tally the fleet store consults too. */
 export type FailureStore = FastifyRateLimitStore & {
   readonly size: number;
   readonly vouched: number;

@@ -43,7 +43,7 @@ export const OVERFLOW_KEY = 'overflow';
  * counted there too. Only a code that was served vouches, so a guesser learns nothing from it; and
  * only a holder of the secret can vouch, so the reserve cannot be flooded.
  */
-class ClockedStore implements FastifyRateLimitStore {
+class MemoryFailureStore implements FastifyRateLimitStore {
   private readonly _windows = new Map<string, Window>();
   /** Keys vouched for by a served right code, least recently first. */
   private readonly _vouched = new Set<string>();
@@ -133,7 +133,7 @@ class ClockedStore implements FastifyRateLimitStore {
   }
 
   child(): FastifyRateLimitStore {
-    // One limited route, counted by client alone, as the shared store does.
+    // One limited route, counted by client alone, as the fleet store does.
     return this;
   }
 
@@ -162,14 +162,14 @@ class ClockedStore implements FastifyRateLimitStore {
  * most `capacity` counters with the limits of `limits`; `created` receives each instance (tests read
  * its size).
  */
-export function clockedStore(
+export function memoryFailureStore(
   clock: Clock,
   limits: ScopeLimits,
   capacity: number = DEFAULT_MAX_TRACKED_ADDRESSES,
   created?: (store: FailureStore) => void,
 ): new (options: ConstructorParameters<FastifyRateLimitStoreCtor>[0]) => FailureStore {
   if (!(capacity >= 1)) throw new RangeError('the store must track at least one address');
-  return class extends ClockedStore {
+  return class extends MemoryFailureStore {
     constructor() {
       super(clock, capacity, limits);
       created?.(this);

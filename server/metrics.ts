@@ -7,12 +7,12 @@ import { listeningUrl } from './listening_url';
 import type { ReloadOutcome } from './pages_source';
 import { hostNamesThisServer, refuseOtherHosts } from './preview';
 import type { ClockReport, ClockState } from './clock_check';
-import type { SharedCounting } from './redis_counts';
+import type { RedisCountingState } from './redis_counts';
 
 /** The route label of a request that matched no route: one label, whatever path was asked for. */
 export const UNMATCHED_ROUTE = 'unmatched';
 
-const SHARED_COUNTING_STATES: readonly SharedCounting[] = ['off', 'on', 'unavailable'];
+const REDIS_COUNTING_STATES: readonly RedisCountingState[] = ['off', 'on', 'unavailable'];
 const CLOCK_STATES: readonly ClockState[] = ['unchecked', 'ok', 'skewed'];
 
 /**
@@ -24,7 +24,7 @@ const DURATION_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.
 export interface MetricsSources {
   /** Pages in the list being served. */
   pages: () => number;
-  sharedCounting: () => SharedCounting;
+  redisCounting: () => RedisCountingState;
   clock: () => ClockReport;
 }
 
@@ -43,7 +43,7 @@ export class ServerMetrics {
   private readonly _reloads: Counter<'outcome'>;
   private _sources: MetricsSources = {
     pages: () => 0,
-    sharedCounting: () => 'off',
+    redisCounting: () => 'off',
     clock: () => ({ state: 'unchecked' }),
   };
 
@@ -95,8 +95,8 @@ export class ServerMetrics {
       labelNames: ['state'],
       registers,
       collect() {
-        const current = sources().sharedCounting();
-        for (const state of SHARED_COUNTING_STATES) this.set({ state }, state === current ? 1 : 0);
+        const current = sources().redisCounting();
+        for (const state of REDIS_COUNTING_STATES) this.set({ state }, state === current ? 1 : 0);
       },
     });
     new Gauge({

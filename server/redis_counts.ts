@@ -3,10 +3,10 @@ import { Cluster, Redis, type RedisOptions } from 'ioredis';
 import type { CountingKey } from './client_key';
 import type { Tally } from './failure_tally';
 
-/** Where failure counts live right now: no shared store set up, in it, or per instance while it is out. */
-export type SharedCounting = 'off' | 'on' | 'unavailable';
+/** Where failure counts live right now: no Redis set up, in Redis, or per instance while it is out. */
+export type RedisCountingState = 'off' | 'on' | 'unavailable';
 
-export interface SharedCountsLog {
+export interface RedisFailureCountsLog {
   info(message: string): void;
   warn(message: string): void;
 }
@@ -104,7 +104,7 @@ export interface CountingClock {
   refused(redisMs: number): void;
 }
 
-/** Counts whatever the instance's clock says: for a SharedCounts that is told no clock. */
+/** Counts whatever the instance's clock says: for a RedisFailureCounts that is told no clock. */
 const ANY_CLOCK: CountingClock = { now: () => Date.now(), skewMs: 1e15, refused: () => undefined };
 
 interface TallyCommand {
@@ -236,12 +236,12 @@ function readId(keys: readonly CountingKey[]): string {
 }
 
 /**
- * The connection to the shared store. Commands fail at once while it is disconnected (no offline
+ * The connection to the Redis that every instance counts in. Commands fail at once while it is disconnected (no offline
  * queue), and it reconnects by itself, so a Redis outage costs requests nothing but the shared count.
  */
-export class SharedCounts {
+export class RedisFailureCounts {
   readonly redis: Redis | Cluster;
-  private _state: SharedCounting = 'unavailable';
+  private _state: RedisCountingState = 'unavailable';
   private _closed = false;
   /** Whether the log last said that counts are shared; unset until the first connection attempt ends. */
   private _sharing: boolean | undefined;
@@ -264,7 +264,7 @@ export class SharedCounts {
 
   constructor(
     target: string | RedisTarget,
-    private readonly _log: SharedCountsLog,
+    private readonly _log: RedisFailureCountsLog,
     options: { commandTimeoutMs?: number; clock?: CountingClock } = {},
   ) {
     this._timeoutMs = options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS;
@@ -286,7 +286,7 @@ export class SharedCounts {
     });
   }
 
-  get state(): SharedCounting {
+  get state(): RedisCountingState {
     return this._state;
   }
 
@@ -427,7 +427,7 @@ export class SharedCounts {
     this._probe = undefined;
   }
 
-  private _set(state: SharedCounting): void {
+  private _set(state: RedisCountingState): void {
     if (this._closed) return;
     this._state = state;
     const sharing = state === 'on';

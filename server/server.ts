@@ -20,13 +20,13 @@ import {
 import type { FailureStore } from './failure_tally';
 import { health } from './health';
 import { listeningUrl } from './listening_url';
-import { clockedStore, DEFAULT_MAX_TRACKED_ADDRESSES } from './memory_store';
+import { memoryFailureStore, DEFAULT_MAX_TRACKED_ADDRESSES } from './memory_store';
 import { listenMetrics, requestMetrics, ServerMetrics } from './metrics';
 import { pageList } from './page_list';
 import { PagesSource, type ReloadOutcome } from './pages_source';
 import { hostNamesThisServer, isLoopbackHost, servedFolders } from './preview';
-import { type RedisTarget, SharedCounts } from './redis_counts';
-import { sharedStore } from './shared_store';
+import { type RedisTarget, RedisFailureCounts } from './redis_counts';
+import { fleetFailureStore } from './fleet_store';
 
 export const DEFAULT_MAX_FAILURES = 10;
 export const DEFAULT_FAILURE_WINDOW_MS = 60_000;
@@ -202,17 +202,17 @@ export function buildServer(options: ServerOptions, hooks: ServerTestHooks = {})
 
   const maxFailures = options.maxFailures ?? DEFAULT_MAX_FAILURES;
   const limits = scopeLimits(maxFailures, options.maxFailuresPer48 ?? PER_48_FAILURES_FACTOR * maxFailures);
-  const local = clockedStore(
+  const memoryStore = memoryFailureStore(
     clock,
     limits,
     options.maxTrackedAddresses ?? DEFAULT_MAX_TRACKED_ADDRESSES,
     hooks.onFailureStore,
   );
   const target = redisTarget(options);
-  const shared: SharedCounts | undefined =
+  const redisCounts: RedisFailureCounts | undefined =
     target === undefined
       ? undefined
-      : new SharedCounts(target, app.log, {
+      : new RedisFailureCounts(target, app.log, {
           // A wrong code refused by a clock Redis disagrees with, before the check has noticed, is not
           // counted for the fleet; the reply tells the check at once.
           clock: {
@@ -221,19 +221,20 @@ export function buildServer(options: ServerOptions, hooks: ServerTestHooks = {})
             refused: (redisMs) => clockCheck?.observed(redisMs - clock()),
           },
         });
-  const clockCheck = shared === undefined ? undefined : new ClockCheck(clock, () => shared.time(), app.log);
-  if (shared !== undefined && clockCheck !== undefined) {
-    // Each time sharing starts (SharedCounts has marked it on by now), and then at intervals.
-    shared.redis.on('ready', () => void clockCheck.check());
+  const clockCheck =
+    redisCounts === undefined ? undefined : new ClockCheck(clock, () => redisCounts.time(), app.log);
+  if (redisCounts !== undefined && clockCheck !== undefined) {
+    // Each time sharing starts (RedisFailureCounts has marked it on by now), and then at intervals.
+    redisCounts.redis.on('ready', () => void clockCheck.check());
     app.addHook('onReady', async () => clockCheck.start());
     app.addHook('onClose', async () => {
       clockCheck.stop();
-      await shared.close();
+      await redisCounts.close();
     });
   }
-  const sharedCounting = () => shared?.state ?? 'off';
+  const redisCounting = () => redisCounts?.state ?? 'off';
   const clockReport = (): ClockReport => clockCheck?.report ?? { state: 'unchecked' };
-  metrics?.track({ pages: () => pages.count, sharedCounting, clock: clockReport });
+  metrics?.track({ pages: () => pages.count, redisCounting, clock: clockReport });
 
   void app.register(connectionGuards, { trusted });
   if (metrics !== undefined) void app.register(requestMetrics, { metrics });
@@ -241,14 +242,14 @@ export function buildServer(options: ServerOptions, hooks: ServerTestHooks = {})
     pages,
     guard: {
       codes,
-      store: shared === undefined ? local : sharedStore(shared, local, limits),
+      store: redisCounts === undefined ? memoryStore : fleetFailureStore(redisCounts, memoryStore, limits),
       maxFailures,
       failureWindowMs: options.failureWindowMs ?? DEFAULT_FAILURE_WINDOW_MS,
       trusted,
       metrics,
     },
   });
-  void app.register(health, { pages, sharedCounting, clock: clockReport });
+  void app.register(health, { pages, redisCounting, clock: clockReport });
   void app.register(servedFolders, { webRoot, samplesRoot, hostCheck: hostNamesThisServer(options.host) });
   // Fastify's own 404 names the method and path.
   app.setNotFoundHandler(async (_request, reply) =>

@@ -6,7 +6,7 @@ import { closedPort } from '../test/support/http_test_server';
 import { RedisServer } from '../test/support/redis_server';
 import type { Tally } from './failure_tally';
 import { ServerMetrics } from './metrics';
-import { SharedCounts } from './redis_counts';
+import { RedisFailureCounts } from './redis_counts';
 import { appCodeAt, baseUrl, buildTestServer, getFrom, pagesFileEachCase } from '../test/support/server';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
@@ -277,7 +277,7 @@ if (!redisFound && process.env.CI !== 'true') {
     // batch has ended: it waited the first's timeout and then its own.
     it('answers every count within its timeout while Redis holds commands, also those behind another', async () => {
       const timeoutMs = 2_000;
-      const counts = new SharedCounts(
+      const counts = new RedisFailureCounts(
         redis.url,
         { info: () => undefined, warn: () => undefined },
         {
@@ -338,7 +338,7 @@ if (!redisFound && process.env.CI !== 'true') {
     }, 30_000);
 
     it('lets right codes that arrive together share one read, never past a count', async () => {
-      const counts = new SharedCounts(redis.url, { info: () => undefined, warn: () => undefined });
+      const counts = new RedisFailureCounts(redis.url, { info: () => undefined, warn: () => undefined });
       try {
         while (counts.state !== 'on') await new Promise((resolve) => setTimeout(resolve, 20));
         // Script runs as Redis counts them, whatever the client does on its way there.
@@ -389,7 +389,7 @@ if (!redisFound && process.env.CI !== 'true') {
         const lines = await Promise.all(
           cases.map(async ([url]) => {
             const warnings: string[] = [];
-            const counts = new SharedCounts(url, {
+            const counts = new RedisFailureCounts(url, {
               info: () => undefined,
               warn: (line) => warnings.push(line),
             });

@@ -8,8 +8,8 @@ import {
   type StoreCallback,
   type Tally,
 } from './failure_tally';
-import type { clockedStore } from './memory_store';
-import type { SharedCounts } from './redis_counts';
+import type { memoryFailureStore } from './memory_store';
+import type { RedisFailureCounts } from './redis_counts';
 
 /**
  * A rate-limit store that counts in Redis, shared by every instance, and in this instance's memory
@@ -18,9 +18,9 @@ import type { SharedCounts } from './redis_counts';
  * resets an attacker's count nor refuses phones. A failed command, a late one, or a reply of any
  * other shape than the script's counts as Redis being out.
  */
-class FallbackStore implements FastifyRateLimitStore {
+class FleetFailureStore implements FastifyRateLimitStore {
   constructor(
-    private readonly _counts: SharedCounts,
+    private readonly _counts: RedisFailureCounts,
     private readonly _local: FailureStore,
     private readonly _limits: ScopeLimits,
   ) {}
@@ -70,12 +70,12 @@ class FallbackStore implements FastifyRateLimitStore {
 }
 
 /** A store class for the rate-limit plugin's `store` option that shares counts through `counts`. */
-export function sharedStore(
-  counts: SharedCounts,
-  Local: ReturnType<typeof clockedStore>,
+export function fleetFailureStore(
+  counts: RedisFailureCounts,
+  Local: ReturnType<typeof memoryFailureStore>,
   limits: ScopeLimits,
 ): FastifyRateLimitStoreCtor {
-  return class extends FallbackStore {
+  return class extends FleetFailureStore {
     constructor(options: ConstructorParameters<FastifyRateLimitStoreCtor>[0]) {
       super(counts, new Local(options), limits);
     }
