@@ -1,6 +1,34 @@
-// The page-list reading through the engine's own JSON.parse where that provably gives the exact
-// reader's result: the numbers an engine may take leniently are checked first, and the bounds either
-// first or, where what the engine's parse can cost is bounded, on its result.
+// The page-list reading through the engine's own JSON.parse, where that provably gives what the
+// exact reader (json_reader.ts) gives, several times slower.
+//
+// What it decides: whether JSON.parse may read a text, or the exact reader must (`parseWithEngine`
+// answers undefined); the exact reader also gives every error, at its position.
+//
+// Why the result is the same: JSON.parse reads RFC 8259 and keeps the last of equal member names,
+// as the exact reader does, but for what the probes find:
+// - ENGINE_TAKES_MALFORMED_NUMBERS: the engine takes numbers RFC 8259 does not (Hermes 0.12 takes
+//   "1." and "-01"), so numbers are checked before the parse, unless
+// - ENGINE_MALFORMED_NUMBERS_MARKED: each one it takes has a "." or "-" where Hermes 0.12's grammar
+//   puts it, and `noMalformedNumberMark` finds none in the text;
+// - ENGINE_REFUSES_DEEP_NESTING: the parser stops deep nesting with an error of its own (Hermes), so
+//   nesting past the bound costs it little; V8's takes any depth, so there the brackets are counted;
+// - `forInMeetsOnlyOwnMembers`, asked at each call as a script may change it: nothing enumerable was
+//   added to Object.prototype, which for-in over parsed objects would meet.
+// The parse builds other values: numbers lose their text, integer-like member names move first. So a
+// named member that is not a string, boolean or null (`keptAsWritten`), or a name that
+// Object.prototype answers, sends the text to the exact reader.
+//
+// Why it is bounded: depth and entries are checked before the parse by one scan that stops at the
+// bound (`fitsEngine`), or after it, on the value, where the parse's cost is bounded without reading
+// the text (at most 400 characters an entry, and nesting the parser refuses or at most 16 brackets
+// an entry): by counts that prove a plain list's depth (`fewCharacters`, `fewBrackets`), else by a
+// walk never deeper than the bound (`nestsWithin`).
+//
+// What would break it: an engine whose JSON.parse takes more than RFC 8259 beyond numbers (comments,
+// trailing commas, raw control characters), or malformed numbers its probes miss; a `fromParsed`
+// with effects (it may run on a text the exact reader then reads); larger PARSED_FIRST_* figures,
+// which let a hostile reply cost more parse. The Hermes lane (test/engines) holds this reading to
+// the exact reader's on the phone's engine.
 import { parseJsonObjectArrayExactly, type JsonObjectArray } from './json_reader';
 import { DEFAULT_JSON_LIMITS, type JsonLimits, type JsonValue } from './json_value';
 
@@ -61,49 +89,63 @@ function engineTakes(probe: string): boolean {
   }
 }
 
-/** Hermes 0.12 takes these; V8 takes none of them, and then numbers need no check of their own. */
-const ENGINE_TAKES_MALFORMED_NUMBERS = ['[1.]', '[-01]', '[-.5]', '[1.e2]', '[-0.]'].some(engineTakes);
+/**
+ * The malformed numbers of Hermes 0.12's grammar, which lets the digits after "-" start with 0 or be
+ * missing before ".", and the digits after "." be missing: each has a "." or "-" that
+ * `noMalformedNumberMark` finds.
+ */
+const MARKED_MALFORMED_NUMBERS = ['[1.]', '[-01]', '[-.5]', '[1.e2]', '[-0.]'];
+
+/** Malformed numbers that `noMalformedNumberMark` does not flag, and others of that grammar's neighbours. */
+const UNMARKED_MALFORMED_NUMBERS = [
+  // A leading zero, or "." or "+" first.
+  '[01]',
+  '[00]',
+  '[01.5]',
+  '[.5]',
+  '[+1]',
+  // An exponent without digits.
+  '[1e]',
+  '[1E+]',
+  '[1e-]',
+  '[0e]',
+  // Marks without digits.
+  '[.]',
+  '[-]',
+  '[.e1]',
+  // Marks where a number has none, or twice.
+  '[1.2.3]',
+  '[1-2]',
+  '[--1]',
+  '[-+1]',
+  '[1ee2]',
+  '[1e5.5]',
+  '[1e5-5]',
+  // Number forms of other languages.
+  '[1_0]',
+  '[0x10]',
+];
+
+/** The engine takes a number that RFC 8259 does not; V8 takes none, and then numbers need no check. */
+const ENGINE_TAKES_MALFORMED_NUMBERS = [...MARKED_MALFORMED_NUMBERS, ...UNMARKED_MALFORMED_NUMBERS].some(
+  engineTakes,
+);
 
 /**
- * Whether the engine's lenience is that of Hermes 0.12, whose number grammar lets the digits after
- * "-" start with 0 or be missing before ".", and the digits after "." be missing: every number it
- * takes that RFC 8259 does not then has a "." or "-" that `pointsAndMinusesStrict` finds. These
- * probes are the malformed numbers without such a mark, and others of that grammar's neighbours;
- * an engine that takes any of them gets the check of every number instead.
+ * The engine's lenience is that of Hermes 0.12: every malformed number it takes has a mark that
+ * `noMalformedNumberMark` finds. An engine that takes an unmarked one gets the check of every number.
  */
-const LENIENT_ONLY_AROUND_MARKS =
-  ENGINE_TAKES_MALFORMED_NUMBERS &&
-  ![
-    '[01]',
-    '[00]',
-    '[01.5]',
-    '[.5]',
-    '[+1]',
-    '[1e]',
-    '[1E+]',
-    '[1e-]',
-    '[0e]',
-    '[.]',
-    '[-]',
-    '[.e1]',
-    '[1.2.3]',
-    '[1-2]',
-    '[--1]',
-    '[-+1]',
-    '[1ee2]',
-    '[1e5.5]',
-    '[1e5-5]',
-    '[1_0]',
-    '[0x10]',
-  ].some(engineTakes);
+const ENGINE_MALFORMED_NUMBERS_MARKED =
+  ENGINE_TAKES_MALFORMED_NUMBERS && !UNMARKED_MALFORMED_NUMBERS.some(engineTakes);
 
 /**
- * Whether the engine's parser refuses nesting far past any bound of ours by an error of its own, as
- * Hermes's does past a few hundred levels, rather than taking it (V8's takes any depth). Asked only
- * where it matters, so that no other engine builds a deep array at start-up.
+ * The engine's parser refuses nesting far past any bound of ours by an error of its own, as Hermes's
+ * does past a few hundred levels, rather than taking it (V8's takes any depth). Asked only where it
+ * matters, so that no other engine builds a deep array at start-up; false is always safe, as the
+ * brackets are then counted.
  */
-const ENGINE_BOUNDS_NESTING =
-  LENIENT_ONLY_AROUND_MARKS &&
+const ENGINE_REFUSES_DEEP_NESTING =
+  ENGINE_MALFORMED_NUMBERS_MARKED &&
   ((): boolean => {
     try {
       JSON.parse('['.repeat(10_000) + ']'.repeat(10_000));
@@ -200,7 +242,7 @@ function isDigit(c: number): boolean {
  * found by native searches, in strings too; one there that looks like such a number only sends the
  * text to the full check.
  */
-function pointsAndMinusesStrict(text: string): boolean {
+function noMalformedNumberMark(text: string): boolean {
   for (let i = text.indexOf('.'); i >= 0; i = text.indexOf('.', i + 1)) {
     const before = text.charCodeAt(i - 1);
     if (before === 0x2d || (isDigit(before) && !isDigit(text.charCodeAt(i + 1)))) return false;
@@ -290,7 +332,7 @@ function fewCharacters(length: number, objects: number, memberChars: number, max
 }
 
 /** Whether for-in over an object from `JSON.parse` meets only its own members. */
-function noInheritedEnumerables(): boolean {
+function forInMeetsOnlyOwnMembers(): boolean {
   for (const name in {}) if (name !== undefined) return false;
   return true;
 }
@@ -346,9 +388,9 @@ function parseWithEngine<T>(
   let brackets = -1;
   const afterParse =
     text.length <= limits.maxElements * PARSED_FIRST_CHARS_PER_ENTRY &&
-    noInheritedEnumerables() &&
-    (!ENGINE_TAKES_MALFORMED_NUMBERS || (LENIENT_ONLY_AROUND_MARKS && pointsAndMinusesStrict(text))) &&
-    (ENGINE_BOUNDS_NESTING ||
+    forInMeetsOnlyOwnMembers() &&
+    (!ENGINE_TAKES_MALFORMED_NUMBERS || (ENGINE_MALFORMED_NUMBERS_MARKED && noMalformedNumberMark(text))) &&
+    (ENGINE_REFUSES_DEEP_NESTING ||
       text.length <= 2 * containersParsedFirst ||
       (brackets = openingBrackets(text, containersParsedFirst)) <= containersParsedFirst);
   if (!afterParse && !fitsEngine(text, limits, ENGINE_TAKES_MALFORMED_NUMBERS)) return undefined;
