@@ -1,7 +1,45 @@
-import { Cluster, Redis, type RedisOptions } from 'ioredis';
+// Failure counts shared by every instance through Redis, beside each instance's own (fleet_store.ts).
+//
+// What it decides: for a client's counters (its address, or its IPv6 /64, /56 and /48), whether all
+// of them are under their limits across the fleet, and for a wrong code, counts it in each; or says
+// that it cannot tell (`undefined`), and the instance's own count decides alone.
+//
+// Why it is fast: one script call a request, and ioredis's auto-pipelining sends the calls that
+// arrive together in one round trip. Right codes only read, and the reads of one client in one turn
+// of the event loop share one reply (`_readsThisTurn`), so phones behind one NAT refreshing together
+// cost one read, and one no older than their own would be; a count drops the shared read first.
+//
+// Why it is safe:
+// - One Lua script checks every counter and counts in each as one atomic step, so however many
+//   instances ask at once, no more wrong codes pass than the limit, and a refused one counts nowhere.
+// - A client's keys share its widest counter as Redis Cluster's hash tag (`redisKeys`): all that one
+//   script touches is in one slot. Every key gets an expiry, or its client would stay locked out.
+// - The clock guard in the script: a failure from an instance whose clock is further off Redis's than
+//   the skew allowed is not counted (its refusal may be its clock's doing, and would lock the phone
+//   out everywhere); the instance's clock check hears Redis's time at once.
+// - Each call is bounded at 500 ms from when it is asked, not from when ioredis sends it, so a phone
+//   never waits longer on a stalled Redis; a late, failed or misshapen reply counts as Redis out.
+// - Out means per instance until Redis answers again: commands fail at once while disconnected, and
+//   a connection that stayed up but failed is probed each second with a count (a write), since a
+//   replica or a Redis short of replicas still answers reads and pings.
+//
+// What would break it: the check and the count in separate commands (instances racing past the
+// limit); keys without the common hash tag (CROSSSLOT on a cluster: no sharing at all); a count
+// without its expiry; dropping the clock guard; an offline queue, or ioredis's timeout alone (phones
+// held behind a stalled batch); a probe that only reads. Changing the key layout makes instances of
+// two versions count apart.
+
+import type { Cluster, Redis } from 'ioredis';
 
 import type { CountingKey } from './client_key';
 import type { Tally } from './failure_tally';
+import {
+  asksForTls,
+  connect,
+  type ConnectionProblem,
+  connectionProblem,
+  type RedisTarget,
+} from './redis_connection';
 
 /** Where failure counts live right now: no Redis set up, in Redis, or per instance while it is out. */
 export type RedisCountingState = 'off' | 'on' | 'unavailable';
@@ -10,16 +48,6 @@ export interface RedisFailureCountsLog {
   info(message: string): void;
   warn(message: string): void;
 }
-
-/**
- * Where the counts are: one Redis (a `redis://` or `rediss://` URL), a Redis Cluster (the URLs of some
- * of its nodes, whose user, password and TLS every node shares), or the master that Sentinels name
- * (their URLs, whose user, password and TLS the master shares too, and the master's name).
- */
-export type RedisTarget =
-  | { readonly url: string }
-  | { readonly cluster: readonly string[] }
-  | { readonly sentinels: readonly string[]; readonly name: string };
 
 /**
  * Key prefix in Redis; every instance uses the same one, so an address has one count across them.
@@ -132,103 +160,8 @@ export function redisKeys(keys: readonly CountingKey[]): string[] {
   return keys.map(({ key }) => `${KEY_PREFIX}{${tag}}:${key}`);
 }
 
-const CONNECT_TIMEOUT_MS = 2_000;
 const COMMAND_FAILED: ConnectionProblem = { text: 'a command failed or took too long', setting: false };
 const CONNECTION_CLOSED: ConnectionProblem = { text: 'connection closed', setting: false };
-const reconnectDelay = (attempt: number): number => Math.min(attempt * 200, 2_000);
-
-/** The connection options a URL gives: its user, password, database and TLS; the address is the caller's. */
-function urlOptions(text: string): RedisOptions {
-  const url = new URL(text);
-  const database = Number(url.pathname.slice(1) || '0');
-  return {
-    ...(url.username === '' ? {} : { username: decodeURIComponent(url.username) }),
-    ...(url.password === '' ? {} : { password: decodeURIComponent(url.password) }),
-    ...(Number.isSafeInteger(database) && database > 0 ? { db: database } : {}),
-    ...(url.protocol === 'rediss:' ? { tls: {} } : {}),
-  };
-}
-
-function address(text: string, defaultPort: number): { host: string; port: number } {
-  const url = new URL(text);
-  return { host: url.hostname.replace(/^\[(.*)\]$/, '$1'), port: Number(url.port || defaultPort) };
-}
-
-/** A connection that fails commands at once while it is down and reconnects by itself. */
-function connect(target: RedisTarget, timeoutMs: number): Redis | Cluster {
-  const each = {
-    enableOfflineQueue: false,
-    // Requests that arrive together share one round trip to Redis instead of queueing one each.
-    enableAutoPipelining: true,
-    maxRetriesPerRequest: 0,
-    commandTimeout: timeoutMs,
-    connectTimeout: CONNECT_TIMEOUT_MS,
-    retryStrategy: reconnectDelay,
-    // The URL may carry a password; ioredis would put it in its own messages.
-    showFriendlyErrorStack: false,
-  } satisfies RedisOptions;
-  if ('cluster' in target) {
-    const [first = ''] = target.cluster;
-    return new Cluster(
-      target.cluster.map((node) => address(node, 6379)),
-      {
-        enableOfflineQueue: false,
-        enableAutoPipelining: true,
-        showFriendlyErrorStack: false,
-        clusterRetryStrategy: reconnectDelay,
-        redisOptions: { ...each, ...urlOptions(first) },
-      },
-    );
-  }
-  if ('sentinels' in target) {
-    const [first = ''] = target.sentinels;
-    const own = urlOptions(first);
-    return new Redis({
-      ...each,
-      ...own,
-      sentinels: target.sentinels.map((sentinel) => address(sentinel, 26379)),
-      name: target.name,
-      ...(own.username === undefined ? {} : { sentinelUsername: own.username }),
-      ...(own.password === undefined ? {} : { sentinelPassword: own.password }),
-      ...(own.tls === undefined ? {} : { enableTLSForSentinelMode: true }),
-      sentinelRetryStrategy: reconnectDelay,
-    });
-  }
-  return new Redis(target.url, each);
-}
-
-export interface ConnectionProblem {
-  readonly text: string;
-  /** A setting to fix (a password, TLS, permissions) rather than Redis being away for a while. */
-  readonly setting: boolean;
-}
-
-/**
- * Why a connection failed, in words that never hold what the URL held: fixed texts, or Node's error
- * code. `tls` is whether the URL asked for TLS, which changes what a bare timeout or reset suggests.
- */
-export function connectionProblem(error: unknown, tls: boolean): ConnectionProblem {
-  const text = problemText(error, tls);
-  return { text, setting: /password|user|TLS|rediss?:\/\//.test(text) };
-}
-
-function problemText(error: unknown, tls: boolean): string {
-  const message = error instanceof Error ? error.message : '';
-  const code = (error as { code?: unknown } | null)?.code;
-  if (message.startsWith('WRONGPASS') || message.includes('invalid password'))
-    return 'authentication failed: wrong user name or password';
-  if (message.startsWith('NOAUTH')) return 'Redis asks for a password and the URL gives none';
-  if (message.startsWith('NOPERM')) return 'the user may not run the commands counting needs';
-  if (code === 'ECONNREFUSED') return 'connection refused';
-  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_FAIL') return 'host name not found';
-  if (code === 'ETIMEDOUT')
-    return tls ? 'no answer in time: a rediss:// URL for a port without TLS?' : 'no answer in time';
-  if (code === 'ECONNRESET' || code === 'EPIPE')
-    return tls ? 'connection reset' : 'connection reset: a redis:// URL for a TLS port? use rediss://';
-  if (typeof code === 'string' && /^[A-Z0-9_]{1,64}$/.test(code))
-    return /SSL|TLS|CERT/.test(code) ? `TLS failed (${code})` : code;
-  return 'connection failed';
-}
 
 /** A client's counters, as reads of them in one turn are shared; a store's limits and window are fixed. */
 function readId(keys: readonly CountingKey[]): string {
@@ -270,8 +203,7 @@ export class RedisFailureCounts {
     this._timeoutMs = options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS;
     this._clock = options.clock ?? ANY_CLOCK;
     const where = typeof target === 'string' ? { url: target } : target;
-    const [first = ''] = 'url' in where ? [where.url] : 'cluster' in where ? where.cluster : where.sentinels;
-    const tls = first.startsWith('rediss:');
+    const tls = asksForTls(where);
     this.redis = connect(where, this._timeoutMs);
     this.redis.defineCommand('pagedeckTally', { lua: TALLY_SCRIPT });
     this.redis.on('ready', () => this._set('on'));

@@ -25,7 +25,8 @@ import { listenMetrics, requestMetrics, ServerMetrics } from './metrics';
 import { pageList } from './page_list';
 import { PagesSource, type ReloadOutcome } from './pages_source';
 import { hostNamesThisServer, isLoopbackHost, servedFolders } from './preview';
-import { type RedisTarget, RedisFailureCounts } from './redis_counts';
+import type { RedisTarget } from './redis_connection';
+import { RedisFailureCounts } from './redis_counts';
 import { fleetFailureStore } from './fleet_store';
 
 export const DEFAULT_MAX_FAILURES = 10;
