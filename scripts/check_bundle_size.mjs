@@ -7,7 +7,7 @@ import { join, relative } from 'node:path';
 /** Expo's blank TypeScript template (56.0.35) exported the same way with expo 56.0.23. */
 export const BLANK_TEMPLATE_BYTES = 1_595_847;
 /** Today's size with a little room; lower it as the bundle shrinks, never raise it to let one pass. */
-export const BUDGET_BYTES = 2_750_000;
+export const BUDGET_BYTES = 2_350_000;
 
 function files(directory) {
   return readdirSync(directory, { withFileTypes: true }).flatMap((entry) => {
