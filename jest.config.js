@@ -16,7 +16,7 @@ module.exports = {
         '<rootDir>/{server,tools,soak,test,scripts}/**/*.test.ts',
         '<rootDir>/metro/**/*.test.js',
       ],
-      transform: { ...envTransform, '\\.[jt]sx?$': 'babel-jest' },
+      transform: { ...envTransform, '\\.[jt]sx?$|\\.mjs$': 'babel-jest' },
       transformIgnorePatterns: ['/node_modules/(?!(@noble|otpauth|content-disposition|cookie)/)'],
       moduleNameMapper: assetMapper,
       setupFilesAfterEnv,

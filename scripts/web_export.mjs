@@ -2,6 +2,8 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 
+import { precompress } from './precompress.mjs';
+
 const root = resolve(import.meta.dirname, '..');
 
 /**
@@ -14,5 +16,7 @@ export function exportWebPreview(outputDir, envFile) {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, PAGEDECK_ENV_FILE: envFile, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });
-  return build.status === 0;
+  if (build.status !== 0) return false;
+  precompress(outputDir);
+  return true;
 }

@@ -2,6 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import { precompress } from '../scripts/precompress.mjs';
 
 import {
   appCodeAt,
@@ -184,6 +187,37 @@ describe('headers of the preview', () => {
     const response = await injectGet(server, url);
     expect(response.status).toBe(200);
     expect(response.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it('sends a browser the build compressed as it accepts, saying that the answer varies with it', async () => {
+    const server = await ready();
+    // The preview the server was given, its bundle made large enough to compress.
+    const webRoot = path.join(scratch.directory, 'web');
+    const bundle = `const secret = "${SECRET}";\n${'render(page);\n'.repeat(400)}`;
+    fs.writeFileSync(path.join(webRoot, BUNDLE), bundle);
+    precompress(webRoot);
+    const cases: [string | undefined, string | null, (bytes: Buffer) => Buffer][] = [
+      ['br, gzip', 'br', brotliDecompressSync],
+      ['gzip, deflate', 'gzip', gunzipSync],
+      [undefined, null, (bytes) => bytes],
+      ['identity', null, (bytes) => bytes],
+    ];
+    for (const [accepted, encoding, decode] of cases) {
+      const response = await server.inject({
+        url: `/${BUNDLE}`,
+        headers: accepted === undefined ? {} : { 'accept-encoding': accepted },
+      });
+      expect([accepted, response.statusCode, response.headers['content-encoding'] ?? null]).toEqual([
+        accepted,
+        200,
+        encoding,
+      ]);
+      expect(response.headers.vary).toMatch(/accept-encoding/i);
+      expect(response.headers['cache-control']).toBe('private, max-age=31536000, immutable');
+      const body = response.rawPayload;
+      expect(decode(body).toString()).toBe(bundle);
+      if (encoding !== null) expect(body.length).toBeLessThan(bundle.length / 10);
+    }
   });
 
   it.each(['/no/such/file<script>', '/api/nothing-here<b>', '/%c0<i>'])(

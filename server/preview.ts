@@ -109,7 +109,9 @@ function cachePolicy(reply: FastifyReply, file: string): void {
   // Private: the bundle holds the shared secret, which no shared cache should keep.
   reply.header(
     'cache-control',
-    HASHED_NAME.test(path.basename(file)) ? 'private, max-age=31536000, immutable' : 'no-cache',
+    HASHED_NAME.test(path.basename(file).replace(/\.(?:br|gz)$/, ''))
+      ? 'private, max-age=31536000, immutable'
+      : 'no-cache',
   );
 }
 
@@ -153,6 +155,9 @@ export async function servedFolders(app: FastifyInstance, folders: ServedFolders
         allowedPath: insideFolder(root),
         cacheControl: false,
         setHeaders: cachePolicy,
+        // The preview's build writes .br and .gz beside its files; sent to a browser that accepts them,
+        // with Vary: Accept-Encoding either way.
+        preCompressed: true,
       });
     });
   };
