@@ -76,6 +76,11 @@ export function createFetchClient(redirect: RequestRedirect): HttpClient {
       });
       const onProgress = options.onProgress ?? ((): void => {});
       onProgress();
+      if (options.readsBodyOf?.(response.status) === false) {
+        // Cancelling the stream drops the connection rather than draining what the server still sends.
+        response.body?.cancel().catch(() => undefined);
+        return { status: response.status, headers: replyHeaders(response.headers), body: new Uint8Array(0) };
+      }
       const body = await readBodyCapped(response, options.maxBodyBytes, onProgress);
       return { status: response.status, headers: replyHeaders(response.headers), body };
     },

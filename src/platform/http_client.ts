@@ -12,6 +12,12 @@ export interface HttpGetOptions {
   readonly maxBodyBytes: number;
   /** Called when the reply headers arrive and after each chunk of the body: the exchange's sign of life. */
   readonly onProgress?: () => void;
+  /**
+   * Whether a reply with this status is read; one that is not comes back with an empty body, its
+   * bytes dropped unread (a redirect's body is nothing the exchange reads). Every reply is read
+   * without it.
+   */
+  readonly readsBodyOf?: (status: number) => boolean;
 }
 
 /**

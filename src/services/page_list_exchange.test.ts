@@ -328,6 +328,34 @@ describe('redirects', () => {
     expect(server.requests).toHaveLength(6);
   });
 
+  it('reads no redirect body: five redirects each sending 8 MiB cost about their headers', async () => {
+    const body = new Uint8Array(64 * 1024);
+    const sent: number[] = [];
+    const redirects = chain(5);
+    server.handler = (req, res) => {
+      if (req.url === '/end') return redirects(req, res);
+      const step = sent.push(0) - 1;
+      const location = step === 4 ? '/end' : `/r${step + 1}`;
+      res.writeHead(302, { location, 'content-type': 'text/html' });
+      // As fast as the client reads, up to 8 MiB: a reader of the body drains it all.
+      const pump = (): void => {
+        while (!res.destroyed && (sent[step] ?? 0) < 8 * 1024 * 1024) {
+          sent[step] = (sent[step] ?? 0) + body.byteLength;
+          if (!res.write(body)) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+        if (!res.destroyed) res.end();
+      };
+      pump();
+    };
+    expect(items(await exchange(server.origin))).toHaveLength(2);
+    expect(sent).toHaveLength(5);
+    // What the sockets took before the client dropped them, far from the 40 MiB a reader would take.
+    expect(sent.reduce((total, bytes) => total + bytes, 0)).toBeLessThan(5 * 4 * 1024 * 1024);
+  });
+
   it('fails at the sixth redirect without following it', async () => {
     server.handler = chain(6);
     const error = failure(await exchange(server.origin));

@@ -202,6 +202,8 @@ async function finalReply(
       followRedirects(first, code, client, {
         maxBodyBytes: limits.maxBodyBytes,
         onProgress: () => onProgress(),
+        // Only the last reply's body is read, so the body cap holds for the whole exchange.
+        readsBodyOf: (status) => !REDIRECT_STATUSES.has(status),
       }),
       deadline,
       stall,
