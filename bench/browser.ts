@@ -18,8 +18,18 @@ interface Timings {
 }
 
 /** What bench/browser_page.js puts on the page's window. */
+/** Milliseconds from navigation start to each step of a cold start. */
+interface ColdStart {
+  readonly bundleDownloaded: number;
+  readonly listRequested: number;
+  readonly listRead: number;
+  readonly frameNavigation: number;
+  readonly firstPage: number;
+}
+
 interface PageProbe {
   readonly chooserOpenMs: number | undefined;
+  coldStart(): ColdStart;
   firstPageMs(): number;
   watchChooserOpening(): void;
 }
@@ -57,10 +67,57 @@ async function measure(browser: Browser, count: number): Promise<Timings> {
   }
 }
 
+/** How much slower than this machine a mid-range phone runs JavaScript, as Chrome's DevTools put it. */
+const PHONE_CPU_SLOWDOWN = 4;
+/** The time to the first page that a person on such a phone should wait at most. */
+const COLD_START_BUDGET_MS = 1_000;
+
+/** A cold start at 412 × 915 with the CPU slowed down: a new context, so nothing is cached. */
+async function coldStart(browser: Browser, pageUrl: string): Promise<ColdStart> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    const session = await context.newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
+    await page.addInitScript({ path: path.join(__dirname, 'browser_page.js') });
+    await page.goto(`${e2e.origin}/`);
+    await shownFrame(page, pageUrl);
+    await page.waitForFunction(() => !Number.isNaN(window.__bench.coldStart().firstPage));
+    return await page.evaluate(() => window.__bench.coldStart());
+  } finally {
+    await context.close();
+  }
+}
+
+async function coldStartResult(browser: Browser, runs: number): Promise<BenchResult> {
+  const pages = [{ description: 'Home', url: samplePage('notes.html') }];
+  const server = await startPageServer(pages);
+  try {
+    const starts: ColdStart[] = [];
+    for (let run = 0; run < runs; run++) starts.push(await coldStart(browser, pages[0]!.url));
+    const at = (pick: (start: ColdStart) => number): string => figure(median(starts.map(pick)));
+    const firstPage = median(starts.map((start) => start.firstPage));
+    return {
+      name: 'first-page-cold',
+      ratio: firstPage / COLD_START_BUDGET_MS,
+      goal: { op: '<=', value: 1.0 },
+      notes: [
+        `navigation to the first page loaded in the frame, CPU ×${PHONE_CPU_SLOWDOWN}, 412×915, median of ${runs} cold runs: ` +
+          `${figure(firstPage)} ms against a budget of ${COLD_START_BUDGET_MS} ms (the figure is their ratio)`,
+        `  bundle downloaded at ${at((s) => s.bundleDownloaded)} ms, bundle run and list requested at ` +
+          `${at((s) => s.listRequested)} ms, list read at ${at((s) => s.listRead)} ms, frame sent to the page at ` +
+          `${at((s) => s.frameNavigation)} ms, page loaded at ${at((s) => s.firstPage)} ms`,
+      ],
+    };
+  } finally {
+    await server.close();
+  }
+}
+
 export async function browserBenchmarks(options: { rounds?: number } = {}): Promise<BenchResult[]> {
   const rounds = isQuick() ? 1 : (options.rounds ?? 9);
   const big = scaled(10_000);
-  const names = ['chooser-10k', 'first-page-10k'] as const;
+  const names = ['chooser-10k', 'first-page-10k', 'first-page-cold'] as const;
   const chromium = findChromium();
   if (chromium === undefined) {
     // As the browser tests: required in CI, skipped with a message elsewhere.
@@ -105,6 +162,7 @@ export async function browserBenchmarks(options: { rounds?: number } = {}): Prom
     return [
       result('chooser-10k', (t) => t.chooserMs, 'pointer release to the first frame with the options shown'),
       result('first-page-10k', (t) => t.firstPageMs, 'end of the page-list reply to the first page loaded'),
+      await coldStartResult(browser, isQuick() ? 1 : 10),
     ];
   } finally {
     await browser.close();

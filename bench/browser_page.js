@@ -3,7 +3,22 @@
 (() => {
   const bench = {
     firstPageLoadedAt: undefined,
+    frameNavigationAt: undefined,
     chooserOpenMs: undefined,
+
+    /** From navigation start, in ms: bundle downloaded, list requested, list read, frame sent, page loaded. */
+    coldStart() {
+      const resources = performance.getEntriesByType('resource');
+      const bundle = resources.find((e) => /\/_expo\/static\/js\/web\/.*\.js$/.test(e.name));
+      const reply = resources.find((e) => e.name.endsWith('/api/pages'));
+      return {
+        bundleDownloaded: bundle?.responseEnd ?? Number.NaN,
+        listRequested: reply?.startTime ?? Number.NaN,
+        listRead: reply?.responseEnd ?? Number.NaN,
+        frameNavigation: bench.frameNavigationAt ?? Number.NaN,
+        firstPage: bench.firstPageLoadedAt ?? Number.NaN,
+      };
+    },
 
     /** Milliseconds from the end of the page-list reply to the first page's load, or NaN. */
     firstPageMs() {
@@ -53,5 +68,26 @@
     },
     true,
   );
+  // The frame is sent to the first page when its src is first set to one.
+  new MutationObserver((records) => {
+    for (const record of records) {
+      const target = record.target;
+      if (
+        bench.frameNavigationAt === undefined &&
+        target instanceof HTMLIFrameElement &&
+        target.src !== '' &&
+        target.src !== 'about:blank'
+      ) {
+        bench.frameNavigationAt = performance.now();
+      }
+    }
+  }).observe(document, { attributes: true, attributeFilter: ['src'], subtree: true });
+  // An iframe inserted with its src already set shows as a child, not an attribute change.
+  new MutationObserver(() => {
+    if (bench.frameNavigationAt !== undefined) return;
+    const frame = document.querySelector('iframe');
+    if (frame !== null && frame.src !== '' && frame.src !== 'about:blank')
+      bench.frameNavigationAt = performance.now();
+  }).observe(document, { childList: true, subtree: true });
   window.__bench = bench;
 })();

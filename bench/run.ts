@@ -19,7 +19,7 @@ const groups: readonly { readonly names: readonly string[]; readonly run: () => 
   { names: ['hermes-decode', 'hermes-totp'], run: hermesBenchmarks },
   { names: ['server'], run: serverBenchmarks },
   { names: ['server-redis'], run: serverRedisBenchmarks },
-  { names: ['chooser-10k', 'first-page-10k'], run: browserBenchmarks },
+  { names: ['chooser-10k', 'first-page-10k', 'first-page-cold'], run: browserBenchmarks },
 ];
 
 function summary(result: BenchResult): string {
