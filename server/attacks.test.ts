@@ -107,7 +107,8 @@ describe('failure counts under address churn', () => {
   const attempt = async (client: string, code: string): Promise<number> =>
     (await injectGet(server, '/api/pages', { 'X-App-Auth': code, 'X-Forwarded-For': client })).status;
 
-  it('keeps a locked address locked and memory bounded while more addresses than the bound guess', async () => {
+  /** A server behind a trusted proxy whose table holds 20 counters of 2 failures each; its failure store. */
+  async function tableOf20(): Promise<FailureStore> {
     let store: FailureStore | undefined;
     server = await ready({
       maxFailures: 2,
@@ -115,6 +116,12 @@ describe('failure counts under address churn', () => {
       trustProxy: '127.0.0.1',
       onFailureStore: (created) => (store ??= created),
     });
+    if (store === undefined) throw new Error('the server made no failure store');
+    return store;
+  }
+
+  it('keeps a locked address locked and memory bounded while more addresses than the bound guess', async () => {
+    const store = await tableOf20();
     const locked = '198.51.100.1';
     expect([await attempt(locked, WRONG), await attempt(locked, WRONG)]).toEqual([401, 401]);
     expect(await attempt(locked, RIGHT)).toBe(429);
@@ -125,7 +132,7 @@ describe('failure counts under address churn', () => {
       for (let guess = 0; guess < 4; guess++) {
         if ((await attempt(`2001:db8:${i.toString(16)}::1`, WRONG)) === 401) evaluated++;
       }
-      maxSize = Math.max(maxSize, store?.size ?? Infinity);
+      maxSize = Math.max(maxSize, store.size);
     }
     // An IPv6 client takes three counters (/64, /56, /48): 6 clients fill 18 of the 19 free slots at 2
     // failures each, the 7th takes the last for its /64 and the shared counter for the rest, whose
@@ -140,13 +147,7 @@ describe('failure counts under address churn', () => {
   });
 
   it('serves clients whose codes were right while a flood keeps the table full, and tells guessers nothing', async () => {
-    let store: FailureStore | undefined;
-    server = await ready({
-      maxFailures: 2,
-      maxTrackedAddresses: 20,
-      trustProxy: '127.0.0.1',
-      onFailureStore: (created) => (store ??= created),
-    });
+    const store = await tableOf20();
     const phones = ['198.51.100.1', '198.51.100.2', '2001:db8:aaaa:1::1'];
     for (const phone of phones) expect(await attempt(phone, RIGHT)).toBe(200);
 
@@ -177,11 +178,11 @@ describe('failure counts under address churn', () => {
 
     // Memory stays bounded: the table, plus the reserve that only vouched keys reach, plus the shared
     // counter; and no more vouched keys than the table holds.
-    expect(store!.size).toBeLessThanOrEqual(2 * 20 + 1);
+    expect(store.size).toBeLessThanOrEqual(2 * 20 + 1);
     clock.now += 60_000;
     const right = appCodeAt(SECRET, clock.now);
     for (let i = 0; i < 30; i++) expect(await attempt(`192.0.2.${i}`, right)).toBe(200);
-    expect(store!.vouched).toBe(20);
+    expect(store.vouched).toBe(20);
   });
 
   it('keeps no slot for an address whose code was right, so honest clients never fill the table', async () => {
