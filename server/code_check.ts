@@ -52,6 +52,11 @@ export class CodeChecker {
     });
   }
 
+  /** What is added to this clock for the second time codes are accepted at: 0 while none is set. */
+  get offsetMs(): number {
+    return this._offsetMs();
+  }
+
   get keyLength(): number {
     return this._totp.secret.bytes.length;
   }

@@ -59,6 +59,7 @@ export async function codeGuard(
     // A wrong code is counted, atomically with the check of the limits, and only while under them; a
     // right code is only checked against them, so honest clients never use up an allowance however
     // many ask at once. Over a limit, a right code gets 429 too: a 200 would tell a guesser the code.
+    const shift = codes.offsetMs;
     const right = codes.accepts(request.headers['x-app-auth']);
     const limit = await failures(request, right ? { increment: false } : undefined);
     if (!limit.isAllowed && limit.isExceeded) {
@@ -68,9 +69,9 @@ export async function codeGuard(
         .header('retry-after', String(Math.max(1, limit.ttlInSeconds)))
         .send();
     }
-    // Checked again after counting: Redis may have just told this instance that its clock is off
-    // (and counted nothing for the fleet), and at the corrected time the code may be right.
-    const accepted = right || codes.accepts(request.headers['x-app-auth']);
+    // Checked again only if counting changed the offset: Redis has just told this instance that its
+    // clock is off (and counted nothing for the fleet), and at the corrected time the code may be right.
+    const accepted = right || (codes.offsetMs !== shift && codes.accepts(request.headers['x-app-auth']));
     metrics?.codeChecked(accepted);
     if (!accepted) return reply.code(401).send();
   };
