@@ -3,6 +3,12 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { CONFIG_ASSET_SPECIFIER, resolveConfigAsset } = require('./metro/config_asset');
 
+// Production exports (the Android bundle, the web preview) keep only the exports some module uses:
+// Paper's index and React Native's iOS-only modules otherwise ship whole. Expo CLI reads these after
+// loading this file; set either to 0 to compare.
+process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+
 const config = getDefaultConfig(__dirname);
 const asset = resolveConfigAsset(__dirname);
 if (asset.warning) {

@@ -4,10 +4,13 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-/** Expo's blank TypeScript template (56.0.35) exported the same way with expo 56.0.23. */
-export const BLANK_TEMPLATE_BYTES = 1_595_847;
-/** Today's size with a little room; lower it as the bundle shrinks, never raise it to let one pass. */
-export const BUDGET_BYTES = 2_350_000;
+/**
+ * Expo's blank TypeScript template (56.0.35) exported the same way with expo 56.0.23, tree shaking
+ * on as in metro.config.js (1,575,369 bytes without it).
+ */
+export const BLANK_TEMPLATE_BYTES = 1_516_275;
+/** At most 1.3 times the blank template: what the app adds to it stays a small part of the download. */
+export const BUDGET_BYTES = Math.floor(1.3 * BLANK_TEMPLATE_BYTES);
 
 function files(directory) {
   return readdirSync(directory, { withFileTypes: true }).flatMap((entry) => {
