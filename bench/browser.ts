@@ -69,6 +69,8 @@ async function measure(browser: Browser, count: number): Promise<Timings> {
 
 /** How much slower than this machine a mid-range phone runs JavaScript, as Chrome's DevTools put it. */
 const PHONE_CPU_SLOWDOWN = 4;
+/** A cold start on a busy machine takes seconds; this is only where a broken one gives up. */
+const COLD_START_TIMEOUT_MS = 60_000;
 /** The time to the first page that a person on such a phone should wait at most. */
 const COLD_START_BUDGET_MS = 1_000;
 
@@ -80,9 +82,17 @@ async function coldStart(browser: Browser, pageUrl: string): Promise<ColdStart> 
     const session = await context.newCDPSession(page);
     await session.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
     await page.addInitScript({ path: path.join(__dirname, 'browser_page.js') });
+    // Waited for through the browser's own events: a locator or a function polled in the page would
+    // take the slowed CPU from the start it measures, and lay the page out again to look.
+    const shown = page.waitForEvent('framenavigated', {
+      predicate: (frame) => frame.url() === pageUrl,
+      timeout: COLD_START_TIMEOUT_MS,
+    });
     await page.goto(`${e2e.origin}/`);
-    await shownFrame(page, pageUrl);
-    await page.waitForFunction(() => !Number.isNaN(window.__bench.coldStart().firstPage));
+    await (await shown).waitForLoadState('load', { timeout: COLD_START_TIMEOUT_MS });
+    await page.waitForFunction(() => !Number.isNaN(window.__bench.coldStart().firstPage), undefined, {
+      polling: 100,
+    });
     return await page.evaluate(() => window.__bench.coldStart());
   } finally {
     await context.close();
