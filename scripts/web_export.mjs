@@ -1,7 +1,8 @@
 // The web preview's build, shared by npm start, the browser tests and the browser benchmarks.
 import { spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
+import { markForEagerCompile } from './compile_hint.mjs';
 import { precompress } from './precompress.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -17,6 +18,7 @@ export function exportWebPreview(outputDir, envFile) {
     env: { ...process.env, PAGEDECK_ENV_FILE: envFile, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });
   if (build.status !== 0) return false;
+  markForEagerCompile(join(outputDir, '_expo', 'static', 'js'));
   precompress(outputDir);
   return true;
 }
