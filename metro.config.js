@@ -31,10 +31,13 @@ const UNUSED_ICON_SETS = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 
+const PAPER_ENTRY = path.join(__dirname, 'metro', 'paper_entry.js');
+
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === CONFIG_ASSET_SPECIFIER) return { type: 'sourceFile', filePath: asset.filePath };
   if (UNUSED_ICON_SETS.has(moduleName)) return { type: 'empty' };
+  if (moduleName === 'react-native-paper') return { type: 'sourceFile', filePath: PAPER_ENTRY };
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 
