@@ -1,11 +1,11 @@
 import { useRef, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import { ignore } from '../../core/ignore';
 import { useDisabledInPlace } from '../../platform/focus';
 import { useObservable } from '../../platform/ui';
 import { Icon } from './icon';
+import { ProgressIndicator } from './progress_indicator';
 import type { MainScreenLayoutProps } from './screen_props';
 import { TOUCH_TARGET, WHITE } from './theme';
 
@@ -39,7 +39,7 @@ export function RefreshButton({ state, pageList }: MainScreenLayoutProps): React
       {isLoading ? (
         // The button's name and state say what it shows; the indicator is hidden from assistive tech.
         <View style={styles.progressBox} aria-hidden>
-          <ActivityIndicator size={20} color={WHITE} testID="refresh-progress" />
+          <ProgressIndicator size={20} color={WHITE} testID="refresh-progress" />
         </View>
       ) : (
         <Icon name="refresh" size={ICON_SIZE} color={WHITE} testID="refresh-icon" />
