@@ -67,7 +67,7 @@ export function pageListBody(
  */
 export function readingLimits(entries: number, bytes: number): ExchangeLimits {
   if (entries <= APP_LIMITS.maxEntries && bytes <= APP_LIMITS.maxBodyBytes) return APP_LIMITS;
-  return { ...APP_LIMITS, maxEntries: 1_000_000, maxBodyBytes: 1 << 30 };
+  return { ...APP_LIMITS, maxEntries: 1_000_000, maxBodyBytes: 1 << 30, maxValues: 1 << 30 };
 }
 
 /** The app's bounds on the system timer, as the phone reads a list. */

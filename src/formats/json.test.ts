@@ -8,6 +8,7 @@ import {
   parseJson,
   type JsonValue,
 } from './json';
+import { numberEnd } from './json_scan';
 import { MAX_JSON_DEPTH } from './limits';
 
 /** The parsed value as plain script values, numbers as their text form, for comparison. */
@@ -51,6 +52,28 @@ describe('parseJson', () => {
     ['-2.5e-3', '-2.5e-3'],
   ])('number %s reads as the text %s', (text, expected) => {
     expect(String(parseJson(text))).toBe(expected);
+  });
+
+  it.each<[string, JsonSyntaxError]>([
+    ['"a\\qb"', new JsonSyntaxError(2, 'bad escape')],
+    ['"a\\', new JsonSyntaxError(2, 'bad escape')],
+    ['"a\\u12x4"', new JsonSyntaxError(4, 'bad \\u escape')],
+    ['"a\\u12', new JsonSyntaxError(4, 'bad \\u escape')],
+    ['"a\\n\tb"', new JsonSyntaxError(4, 'control character in string')],
+    ['"a\\nb', new JsonSyntaxError(5, 'unterminated string')],
+    ['["\\"', new JsonSyntaxError(4, 'unterminated string')],
+  ])('fails on %j where its string stops being one', (text, expected) => {
+    expect(() => parseJson(text)).toThrow(expected);
+  });
+
+  it('reads megabytes of whitespace, escapes and digits', () => {
+    const spaces = ' '.repeat(1 << 20);
+    const escapes = '\\n\\"\\u00e9'.repeat(1 << 16);
+    const digits = '7'.repeat(1 << 20);
+    expect(plain(parseJson(`[${spaces}"${escapes}"${spaces},${spaces}${digits}.5e-${digits}]`))).toEqual([
+      '\n"é'.repeat(1 << 16),
+      { number: `${digits}.5e-${digits}` },
+    ]);
   });
 
   it('tells 64-bit integers from other numbers', () => {
@@ -127,7 +150,58 @@ describe('parseJson', () => {
   });
 });
 
+describe('numberEnd', () => {
+  const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
+
+  // Each text at the end of the input and followed by more, as the grammar's pattern ends it.
+  it.each([
+    '0',
+    '-0',
+    '7',
+    '10',
+    '-12',
+    '01',
+    '00',
+    '1.5',
+    '1.',
+    '1.e2',
+    '-.5',
+    '.5',
+    '+1',
+    '-',
+    '--1',
+    '1e',
+    '1e+',
+    '1e-5',
+    '1E+20',
+    '1.5e3',
+    '1.5e',
+    '0.0',
+    '0x10',
+    '1_0',
+    '1ee2',
+    '123456789012345678901234567890',
+    `1${'0'.repeat(40)}.${'9'.repeat(40)}e-${'1'.repeat(40)}`,
+    'x',
+    '',
+  ])('ends %j where the pattern does', (number) => {
+    for (const text of [number, `${number},`, `[${number}]`]) {
+      const at = text.startsWith('[') ? 1 : 0;
+      NUMBER.lastIndex = at;
+      const match = NUMBER.exec(text);
+      expect(numberEnd(text, at)).toBe(match === null ? -1 : at + match[0].length);
+    }
+  });
+});
+
 describe('jsonText', () => {
+  it('prints nesting deeper than it recurses, arrays and objects mixed', () => {
+    const depth = 1_000;
+    const text = `${'[{"a":'.repeat(depth)}[1,{}]${'}]'.repeat(depth)}`;
+    expect(jsonText(parseJson(text, 2 * depth + 2))).toBe(text);
+    expect(jsonText(JSON.parse(text) as never)).toBe(text);
+  });
+
   it('prints compactly, numbers as written', () => {
     expect(jsonText(parseJson(' { "k" : [ 1.50 , "a\\"b" , true , null , {} ] , "n" : -0 } '))).toBe(
       '{"k":[1.50,"a\\"b",true,null,{}],"n":-0}',

@@ -2,7 +2,8 @@
 // exact reader (json_reader.ts) gives, several times slower.
 //
 // What it decides: whether JSON.parse may read a text, or the exact reader must (`parseWithEngine`
-// answers undefined); the exact reader also gives every error, at its position.
+// answers undefined); the exact reader also gives every error, at its position, but for a bound
+// passed in a text that is JSON up to there, whose error this path gives itself.
 //
 // Why the result is the same: JSON.parse reads RFC 8259 and keeps the last of equal member names,
 // as the exact reader does, but for what the probes find:
@@ -18,11 +19,20 @@
 // named member that is not a string, boolean or null (`keptAsWritten`), or a name that
 // Object.prototype answers, sends the text to the exact reader.
 //
-// Why it is bounded: depth and entries are checked before the parse by one scan that stops at the
-// bound (`fitsEngine`), or after it, on the value, where the parse's cost is bounded without reading
-// the text (at most 400 characters an entry, and nesting the parser refuses or at most 16 brackets
-// an entry): by counts that prove a plain list's depth (`fewCharacters`, `fewBrackets`), else by a
-// walk never deeper than the bound (`nestsWithin`).
+// Why it is bounded: depth, entries and values are checked before the parse by one scan that stops
+// at the first bound passed (`scanForEngine`), or after it, on the value, where the parse's cost is
+// bounded without reading the text (at most 400 characters an entry, and nesting the parser refuses
+// or at most 16 brackets an entry): by counts that prove a plain list's depth and values
+// (`fewCharacters`, `fewBrackets`, `fewValues`), else by a walk never deeper than the bound that
+// counts the values (`valuesWithin`). Past a bound the error is the exact reader's, found by the
+// scan: of a parsed text, which is JSON; of one not parsed, once the text before the bound, closed,
+// parses (`beforeIsJson`), so that what lies past the bound is never read and what lies before it
+// costs one parse, not the exact reader's reading.
+//
+// Where the two differ: a text parsed first whose only bound passed lies in a member that a later
+// one of the same name replaces, which the parse drops before anything is checked: it reads as
+// its parse, where the exact reader fails at the bound. The parse's cost is bounded as above; a
+// text scanned first is counted as written.
 //
 // What would break it: an engine whose JSON.parse takes more than RFC 8259 beyond numbers (comments,
 // trailing commas, raw control characters), or malformed numbers its probes miss; a `fromParsed`
@@ -30,7 +40,14 @@
 // which let a hostile reply cost more parse. The Hermes lane (test/engines) holds this reading to
 // the exact reader's on the phone's engine.
 import { parseJsonObjectArrayExactly, type JsonObjectArray } from './json_reader';
-import { DEFAULT_JSON_LIMITS, type JsonLimits, type JsonValue } from './json_value';
+import { afterWhitespace, isDigit, numberEnd } from './json_scan';
+import {
+  DEFAULT_JSON_LIMITS,
+  JsonLimitError,
+  type JsonBound,
+  type JsonLimits,
+  type JsonValue,
+} from './json_value';
 
 /**
  * Reads a JSON text by the same rules as `parseJson`, for texts that are usually an array of objects
@@ -39,8 +56,8 @@ import { DEFAULT_JSON_LIMITS, type JsonLimits, type JsonValue } from './json_val
  * that order, in an array valid only during the call; other members are read and checked, then
  * dropped. The objects themselves are never built, which makes long lists much cheaper to read. A
  * text that fails `parseJson` fails here with the same error, also when the failure comes after an
- * element that is not an object. Past `limits` (nesting, or elements of a top-level array) it fails
- * with `JsonLimitError` where the bound is passed.
+ * element that is not an object. Past `limits` (nesting, elements of a top-level array, or values
+ * in all) it fails with `JsonLimitError` where the bound is passed.
  *
  * `fromParsed`, when given, makes the same element from an object `JSON.parse` gave, reading only
  * the members named (by plain property reads, cheaper than the generic ones), or gives undefined when
@@ -76,9 +93,6 @@ export type ParsedElement<T> = (
   entry: Readonly<Record<string, unknown>>,
   tally: ParsedTally,
 ) => T | undefined;
-
-/** A number by RFC 8259 from `lastIndex`; the longest one there, as the grammar has no choices. */
-const STRICT_NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 
 function engineTakes(probe: string): boolean {
   try {
@@ -155,63 +169,195 @@ const ENGINE_REFUSES_DEEP_NESTING =
     }
   })();
 
-/** Where a number may begin, as an engine may take it: a digit, "-", "+" or ".". */
-function isNumberStart(c: number): boolean {
-  return (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2b || c === 0x2e;
-}
+/**
+ * From after a string's opening quote, the inside of a string by the rule that a backslash escapes
+ * the character after it, whatever it is (the parser checks escapes): one loop over characters that
+ * are neither quote nor backslash, then escapes each followed by such a loop, so it runs in time
+ * linear in the string and never fails.
+ */
+const STRING_INSIDE = /[^"\\]*(?:\\[\s\S][^"\\]*)*/y;
 
-/** Characters of a number as an engine may take it: "-+.0123456789eE". */
-function isNumberChar(c: number): boolean {
-  return isNumberStart(c) || c === 0x65 || c === 0x45;
+/** Where a text that is JSON passes a bound first, as the exact reader finds it. */
+interface PassedBound {
+  readonly bound: JsonBound;
+  readonly limit: number;
+  readonly position: number;
+  /** What closes the containers open there, innermost first. */
+  readonly closers: string;
 }
 
 /**
- * One pass over a text that is about to go to `JSON.parse`: whether, read as JSON, it stays within
- * `limits`, and (when `checkNumbers`) whether every number follows RFC 8259. Strings are skipped by
- * native searches; only the characters between them are looked at. For a text that is JSON the
- * answer is exact, so the engine's parser never meets a text beyond the bounds; for one that is not,
- * a wrong answer only sends it to the exact reader, which finds the error.
+ * One pass over a text that is about to go to `JSON.parse`: `fits` when, read as JSON, it stays
+ * within `limits`, (when `checkNumbers`) every number follows RFC 8259, and no member named in
+ * `names` (written without escapes) of an element of the top-level array holds an array, an object
+ * or a number, which the parse does not keep as written; `exact` where such a member comes before
+ * any bound is passed (the exact reader then reads the text, and stops at a bound itself), or the
+ * text is not JSON; else the first bound it passes. Strings and runs of whitespace are skipped by native
+ * searches; only the characters between them are looked at, each of which belongs to a value, a
+ * name or the punctuation between them, so the pass costs a few steps a value. Values are counted
+ * as the grammar makes them: the top-level one, one after each comma, and the first element of each
+ * container that is not empty; each bound is checked where the exact reader checks it, so for a
+ * text that is JSON the answer is exact. For one that is not, a wrong answer only sends it to the
+ * exact reader, which finds the error, or is caught by `beforeIsJson`.
  */
-function fitsEngine(text: string, limits: JsonLimits, checkNumbers: boolean): boolean {
+function scanForEngine(
+  text: string,
+  names: readonly string[],
+  limits: JsonLimits,
+  checkNumbers: boolean,
+): 'fits' | 'exact' | PassedBound {
   const end = text.length;
+  const { maxDepth, maxElements, maxValues } = limits;
+  // For each open container, from the outermost, whether it is an object.
+  const objects: boolean[] = [];
   let depth = 0;
   let commas = 0;
-  let topArray = false;
+  let values = 1;
+  // Inside an object that is an element of the top-level array, where members are named.
+  let inEntry = false;
   let pos = 0;
+  if (values > maxValues) return passed(text, limits, 'values', afterWhitespace(text, 0), objects, 0, false);
+  // Each step's checks are written out where a call would do: on Hermes a call costs about what a
+  // step does besides.
   while (pos < end) {
     const c = text.charCodeAt(pos);
     if (c === 0x22) {
-      // The closing quote is the first one after an even run of backslashes.
-      let quote = text.indexOf('"', pos + 1);
-      for (;;) {
-        if (quote < 0) return false;
-        let before = quote - 1;
-        while (text.charCodeAt(before) === 0x5c) before--;
-        if ((quote - before) % 2 === 1) break;
-        quote = text.indexOf('"', quote + 1);
-      }
-      pos = quote + 1;
-    } else if (c === 0x5b || c === 0x7b) {
-      if (++depth > limits.maxDepth) return false;
-      if (depth === 1) topArray = c === 0x5b;
-      pos++;
-    } else if (c === 0x5d || c === 0x7d) {
-      depth--;
-      pos++;
+      const start = pos + 1;
+      const quote = text.indexOf('"', start);
+      if (quote < 0) return 'exact';
+      pos = text.charCodeAt(quote - 1) === 0x5c ? stringEnd(text, start) : quote + 1;
+      if (pos < 0) return 'exact';
+      // The exact reader reads such a text whatever follows, and counts as it reads.
+      if (inEntry && depth === 2 && holdsWhatParseLoses(text, start, pos, names)) return 'exact';
     } else if (c === 0x2c) {
-      if (depth === 1 && topArray && ++commas >= limits.maxElements) return false;
       pos++;
-    } else if (checkNumbers && isNumberStart(c)) {
+      if (depth === 1 && objects[0] === false && ++commas >= maxElements)
+        return passed(text, limits, 'elements', afterWhitespace(text, pos), objects, depth, false);
+      if (++values > maxValues)
+        return passed(
+          text,
+          limits,
+          'values',
+          afterWhitespace(text, pos),
+          objects,
+          depth,
+          objects[depth - 1] === true,
+        );
+    } else if (c === 0x3a) {
+      pos++;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (depth === maxDepth) return passed(text, limits, 'depth', pos, objects, depth, false);
+      objects[depth++] = c === 0x7b;
+      if (depth === 2) inEntry = c === 0x7b && objects[0] === false;
+      // A container's first element is a value; an empty container holds none.
+      let next = text.charCodeAt(++pos);
+      if (next <= 0x20) next = text.charCodeAt((pos = afterWhitespace(text, pos)));
+      if (next !== c + 2 && ++values > maxValues)
+        return passed(text, limits, 'values', pos, objects, depth, c === 0x7b);
+    } else if (c === 0x5d || c === 0x7d) {
+      if (--depth === 1) inEntry = false;
+      pos++;
+    } else if (checkNumbers && ((c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2b || c === 0x2e)) {
       // The run of number characters is a number when the longest number there ends it.
-      STRICT_NUMBER.lastIndex = pos;
-      if (!STRICT_NUMBER.test(text)) return false;
-      pos = STRICT_NUMBER.lastIndex;
-      if (isNumberChar(text.charCodeAt(pos))) return false;
+      const after = numberEnd(text, pos);
+      if (after < 0) return 'exact';
+      // A character of a number as an engine may take it ("+-.0123456789eE") after the longest.
+      const next = text.charCodeAt(after);
+      if ((next >= 0x2b && next <= 0x39 && next !== 0x2c && next !== 0x2f) || next === 0x65 || next === 0x45)
+        return 'exact';
+      pos = after;
     } else {
-      pos++;
+      // In a text that is JSON the letters outside strings are those of true, false and null: each
+      // is passed whole.
+      pos += c === 0x74 || c === 0x6e ? 4 : c === 0x66 ? 5 : 1;
+      if (text.charCodeAt(pos) <= 0x20) pos = afterWhitespace(text, pos);
     }
   }
-  return true;
+  return 'fits';
+}
+
+/**
+ * From after a string's opening quote, the position after its closing one, or -1 where none is:
+ * most strings end at the first quote after them; one with a backslash before that quote has its
+ * escapes passed by a pattern.
+ */
+function stringEnd(text: string, start: number): number {
+  const quote = text.indexOf('"', start);
+  if (quote < 0) return -1;
+  if (text.charCodeAt(quote - 1) !== 0x5c) return quote + 1;
+  STRING_INSIDE.lastIndex = start;
+  STRING_INSIDE.test(text);
+  return text.charCodeAt(STRING_INSIDE.lastIndex) === 0x22 ? STRING_INSIDE.lastIndex + 1 : -1;
+}
+
+/**
+ * The bound passed by the value that begins at `at` (or, in an object, whose member name does),
+ * inside the containers `objects` tells of.
+ */
+function passed(
+  text: string,
+  limits: JsonLimits,
+  bound: JsonBound,
+  at: number,
+  objects: readonly boolean[],
+  depth: number,
+  inObject: boolean,
+): PassedBound | 'exact' {
+  let position = at;
+  if (inObject) {
+    // The value is the member's, after its name and colon.
+    if (text.charCodeAt(position) !== 0x22) return 'exact';
+    position = stringEnd(text, position + 1);
+    if (position < 0) return 'exact';
+    position = afterWhitespace(text, position);
+    if (text.charCodeAt(position) !== 0x3a) return 'exact';
+    position = afterWhitespace(text, position + 1);
+  }
+  let closers = '';
+  for (let level = depth - 1; level >= 0; level--) closers += objects[level] === true ? '}' : ']';
+  const limit =
+    bound === 'depth' ? limits.maxDepth : bound === 'elements' ? limits.maxElements : limits.maxValues;
+  return { bound, limit, position, closers };
+}
+
+/**
+ * Whether the text before a bound it passes is JSON as far as it goes: completed by a value in place
+ * of the one there and by the closing brackets, it parses. The exact reader then reads it without
+ * an error and fails at that bound, which the engine's path can say without that reading.
+ */
+function beforeIsJson(text: string, passedBound: PassedBound): boolean {
+  try {
+    JSON.parse(`${text.slice(0, passedBound.position)}0${passedBound.closers}`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first bound that a text the engine parsed passes, as the exact reader fails on it. */
+function firstBoundPassed(text: string, limits: JsonLimits): JsonLimitError | undefined {
+  const scan = scanForEngine(text, [], limits, false);
+  return typeof scan === 'string' ? undefined : new JsonLimitError(scan.position, scan.bound, scan.limit);
+}
+
+/**
+ * Whether the string from `start` to `after` (past its closing quote), inside an element of the
+ * top-level array, is the name of a member in `names` that holds an array, an object or a number.
+ */
+function holdsWhatParseLoses(text: string, start: number, after: number, names: readonly string[]): boolean {
+  let pos = after;
+  let c = text.charCodeAt(pos);
+  if (c <= 0x20) c = text.charCodeAt((pos = afterWhitespace(text, pos)));
+  if (c !== 0x3a) return false;
+  const length = after - 1 - start;
+  let named = false;
+  for (let i = 0; i < names.length && !named; i++) {
+    const name = names[i] as string;
+    named = name.length === length && text.startsWith(name, start);
+  }
+  if (!named) return false;
+  c = text.charCodeAt(afterWhitespace(text, pos + 1));
+  return c === 0x5b || c === 0x7b || c === 0x2d || isDigit(c);
 }
 
 /**
@@ -223,6 +369,14 @@ function fitsEngine(text: string, limits: JsonLimits, checkNumbers: boolean): bo
 const PARSED_FIRST_CHARS_PER_ENTRY = 400;
 
 /**
+ * Where numbers are checked by searches for their marks, at most this many of each mark an entry
+ * within the entry bound are looked at before the text goes to the scan: a real list has a few (the
+ * dots of an address and a version, the "-0" of a date), and a text of millions of dots in strings
+ * cost Hermes nearly four times an ordinary list's reading in those searches alone.
+ */
+const MARKS_SEARCHED_PER_ENTRY = 16;
+
+/**
  * Where the engine's parser takes any depth, a text is parsed first only with at most this many
  * opening brackets an entry within the entry bound (a rich entry of a real list has three), so that
  * deep nesting costs the engine at most some 160,000 levels before it fails, not millions. A text
@@ -231,23 +385,24 @@ const PARSED_FIRST_CHARS_PER_ENTRY = 400;
  */
 const PARSED_FIRST_CONTAINERS_PER_ENTRY = 16;
 
-function isDigit(c: number): boolean {
-  return c >= 0x30 && c <= 0x39;
-}
-
 /**
  * Whether no "." or "-" of the text could mark a number that Hermes 0.12's grammar takes and RFC
  * 8259 does not: "1." and "1.e5" (a digit, "." and no digit), "-.5", and "-01" (after ":", ",", "["
  * or whitespace, so that a date in a string such as "2024-01-05" does not count). The marks are
  * found by native searches, in strings too; one there that looks like such a number only sends the
- * text to the full check.
+ * text to the full check. So does finding more than `most` of either mark: each costs Hermes a
+ * search of its own, and the scan, which passes strings whole, costs less for a text full of them.
  */
-function noMalformedNumberMark(text: string): boolean {
+function noMalformedNumberMark(text: string, most: number): boolean {
+  let marks = 0;
   for (let i = text.indexOf('.'); i >= 0; i = text.indexOf('.', i + 1)) {
+    if (++marks > most) return false;
     const before = text.charCodeAt(i - 1);
     if (before === 0x2d || (isDigit(before) && !isDigit(text.charCodeAt(i + 1)))) return false;
   }
+  marks = 0;
   for (let i = text.indexOf('-0'); i >= 0; i = text.indexOf('-0', i + 1)) {
+    if (++marks > most) return false;
     if (!isDigit(text.charCodeAt(i + 2))) continue;
     const before = text.charCodeAt(i - 1);
     if (
@@ -266,35 +421,49 @@ function noMalformedNumberMark(text: string): boolean {
 }
 
 /**
- * Whether every container inside `container`, a value `JSON.parse` gave, lies within `levels` more
+ * What is left of `budget` once the values inside `container`, a value `JSON.parse` gave, are taken
+ * from it; -1 when they are more than it, or a container inside lies deeper than `levels` more
  * levels. The recursion stops where `levels` runs out, so it is never deeper than the bound on
  * nesting, whatever the value holds. Objects' members are enumerated by for-in, which the caller has
  * made sure meets only own members; no array is made for them.
  */
-function nestsWithin(container: object, levels: number): boolean {
+function valuesWithin(container: object, levels: number, budget: number): number {
+  let left = budget;
   if (Array.isArray(container)) {
     const values = container as readonly unknown[];
+    left -= values.length;
+    if (left < 0) return -1;
     for (let i = 0; i < values.length; i++) {
       const value = values[i];
-      if (typeof value === 'object' && value !== null && (levels === 0 || !nestsWithin(value, levels - 1))) {
-        return false;
+      if (typeof value === 'object' && value !== null) {
+        if (levels === 0) return -1;
+        left = valuesWithin(value, levels - 1, left);
+        if (left < 0) return -1;
       }
     }
   } else {
     const members = container as Readonly<Record<string, unknown>>;
     for (const name in members) {
+      if (--left < 0) return -1;
       const value = members[name];
-      if (typeof value === 'object' && value !== null && (levels === 0 || !nestsWithin(value, levels - 1))) {
-        return false;
+      if (typeof value === 'object' && value !== null) {
+        if (levels === 0) return -1;
+        left = valuesWithin(value, levels - 1, left);
+        if (left < 0) return -1;
       }
     }
   }
-  return true;
+  return left;
 }
 
 /** Whether `value` is an object (not an array) with a member that is an array or an object. */
 function holdsContainer(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !nestsWithin(value, 0);
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    valuesWithin(value, 0, Infinity) < 0
+  );
 }
 
 /**
@@ -320,15 +489,33 @@ function fewBrackets(brackets: number, objects: number, maxDepth: number): boole
 }
 
 /**
- * Whether a parsed text of `length` characters, an array whose first `objects` elements are objects
- * whose members read took at least `memberChars` of them, cannot nest past `maxDepth`. Past the
- * array's brackets, the commas between those elements, their braces and those members, every other
- * container takes two characters of its own, and as in `fewBrackets` the deepest lies at most 2 +
+ * The characters of a parsed text of `length` characters, an array whose first `objects` elements
+ * are objects whose members read took at least `memberChars` of them, that are none of those: the
+ * array's brackets, the commas between those elements, their braces and those members.
+ */
+function otherCharacters(length: number, objects: number, memberChars: number): number {
+  return length - (2 + Math.max(0, objects - 1) + 2 * objects + memberChars);
+}
+
+/**
+ * Whether such a text cannot nest past `maxDepth`: every container but the array and those
+ * elements takes two of the other characters, and as in `fewBrackets` the deepest lies at most 2 +
  * the count of them down. On a plain list this spares the count of its brackets.
  */
 function fewCharacters(length: number, objects: number, memberChars: number, maxDepth: number): boolean {
-  const accounted = 2 + Math.max(0, objects - 1) + 2 * objects + memberChars;
-  return Math.floor((length - accounted) / 2) <= maxDepth - 2;
+  return Math.floor(otherCharacters(length, objects, memberChars) / 2) <= maxDepth - 2;
+}
+
+/**
+ * Whether such a text cannot hold more than `maxValues` values: the array, those elements and at
+ * most two members read of each are values, and the others hang from the array or from members in
+ * trees, one of m values taking at least 2m - 1 of the other characters (a character of each value's
+ * own, two for a container, and a comma before each but a container's first element) and one more
+ * for its comma or member name, but for a first element of the array: so there are at most half of
+ * one more than the other characters. On a plain list this spares a count.
+ */
+function fewValues(length: number, objects: number, memberChars: number, maxValues: number): boolean {
+  return 1 + 3 * objects + Math.floor((otherCharacters(length, objects, memberChars) + 1) / 2) <= maxValues;
 }
 
 /** Whether for-in over an object from `JSON.parse` meets only its own members. */
@@ -349,12 +536,13 @@ export function keptAsWritten(value: unknown): boolean {
  * `parseJsonObjectArray` through the engine's `JSON.parse`, where that gives the same result, else
  * undefined. The engine's parser reads the grammar of RFC 8259 as ours does and keeps the last of
  * equal member names as ours does, except that some engines take malformed numbers; those and the
- * bounds are checked before the parse in one pass (`fitsEngine`), or, on an engine lenient only as
- * Hermes 0.12 is, by native searches and on the parsed value. It differs in what it builds. It loses
- * the text of numbers, and its objects order integer-like member names first, so any named member
- * holding a number, array or object sends the whole text to the exact reader; strings, booleans,
- * null and absent members come out the same. A text past a bound, or that it rejects, goes to the
- * exact reader too, which gives the error at its position.
+ * bounds are checked before the parse in one pass (`scanForEngine`), or, on an engine lenient only
+ * as Hermes 0.12 is, by native searches and on the parsed value. It differs in what it builds. It
+ * loses the text of numbers, and its objects order integer-like member names first, so any named
+ * member holding a number, array or object sends the whole text to the exact reader; strings,
+ * booleans, null and absent members come out the same. A text that it rejects goes to the exact
+ * reader too, which gives the error at its position, and so does one past a bound unless the
+ * bound's error, as the exact reader gives it, is shown here without reading the text through.
  */
 function parseWithEngine<T>(
   text: string,
@@ -366,13 +554,7 @@ function parseWithEngine<T>(
   // A name the prototype answers (constructor, __proto__, or one added to it) would read as present.
   for (const name of names) if (name in Object.prototype) return undefined;
   // Only an array's result is taken from the engine; anything else is the exact reader's.
-  let start = 0;
-  for (
-    let c = text.charCodeAt(0);
-    c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
-    c = text.charCodeAt(++start)
-  );
-  if (text.charCodeAt(start) !== 0x5b) return undefined;
+  if (text.charCodeAt(afterWhitespace(text, 0)) !== 0x5b) return undefined;
   // The engine's parser meets the text first where what it can cost is bounded without reading the
   // text char by char, which costs a large share of the parse (on Hermes several times it): the text
   // is at most 400 characters an entry within the entry bound; its numbers need no check, or (on an
@@ -389,11 +571,34 @@ function parseWithEngine<T>(
   const afterParse =
     text.length <= limits.maxElements * PARSED_FIRST_CHARS_PER_ENTRY &&
     forInMeetsOnlyOwnMembers() &&
-    (!ENGINE_TAKES_MALFORMED_NUMBERS || (ENGINE_MALFORMED_NUMBERS_MARKED && noMalformedNumberMark(text))) &&
+    (!ENGINE_TAKES_MALFORMED_NUMBERS ||
+      (ENGINE_MALFORMED_NUMBERS_MARKED &&
+        noMalformedNumberMark(text, limits.maxElements * MARKS_SEARCHED_PER_ENTRY))) &&
     (ENGINE_REFUSES_DEEP_NESTING ||
       text.length <= 2 * containersParsedFirst ||
       (brackets = openingBrackets(text, containersParsedFirst)) <= containersParsedFirst);
-  if (!afterParse && !fitsEngine(text, limits, ENGINE_TAKES_MALFORMED_NUMBERS)) return undefined;
+  if (!afterParse) {
+    const scan = scanForEngine(text, names, limits, ENGINE_TAKES_MALFORMED_NUMBERS);
+    if (scan === 'exact') return undefined;
+    // Past a bound, where the text before it is JSON, the exact reader would read all of that to
+    // fail there: the failure is given at once instead.
+    if (scan !== 'fits') {
+      if (beforeIsJson(text, scan)) throw new JsonLimitError(scan.position, scan.bound, scan.limit);
+      return undefined;
+    }
+  }
+  // A text parsed before its bounds are checked is JSON; one found past a bound fails where the
+  // exact reader would, without that reader. One that goes to the exact reader (a named member it
+  // keeps as written) is checked first, as that reader would read up to the bound to fail there.
+  const pastBound = (): undefined => {
+    const error = firstBoundPassed(text, limits);
+    if (error !== undefined) throw error;
+    return undefined;
+  };
+  const toExactReader = (): undefined =>
+    afterParse && limits.maxDepth >= 1 && valuesWithin(list, limits.maxDepth - 1, limits.maxValues - 1) < 0
+      ? pastBound()
+      : undefined;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -402,7 +607,10 @@ function parseWithEngine<T>(
   }
   if (!Array.isArray(parsed)) return undefined;
   const list = parsed as readonly (Record<string, unknown> | null)[];
-  if (afterParse && list.length > limits.maxElements) return undefined;
+  if (afterParse && list.length > limits.maxElements) return pastBound();
+  // What the walks below may still meet: the array and its elements are values.
+  let budget = limits.maxValues - 1 - list.length;
+  if (afterParse && budget < 0) return pastBound();
   let end = list.length;
   let firstNonObject: number | undefined;
   let elements: T[] = [];
@@ -428,7 +636,8 @@ function parseWithEngine<T>(
         break;
       }
       const made = fromParsed(entry, tally);
-      if (made === undefined || (walkEach && !nestsWithin(entry, limits.maxDepth - 2))) return undefined;
+      if (made === undefined) return toExactReader();
+      if (walkEach && (budget = valuesWithin(entry, limits.maxDepth - 2, budget)) < 0) return pastBound();
       elements[i] = made;
     }
   } else {
@@ -441,19 +650,32 @@ function parseWithEngine<T>(
         end = i;
         break;
       }
-      for (const name of names) if (!keptAsWritten(entry[name])) return undefined;
+      for (const name of names) if (!keptAsWritten(entry[name])) return toExactReader();
     }
   }
   if (walkEach) {
     // The elements after the first that is not an object are still read, and still bounded.
-    if (firstNonObject !== undefined && !nestsWithin(list, limits.maxDepth - 1)) return undefined;
-  } else if (afterParse && !fewCharacters(text.length, end, tally.chars, limits.maxDepth)) {
-    if (brackets < 0) brackets = openingBrackets(text, limits.maxDepth - 1 + end);
+    for (let i = end; i < list.length; i++) {
+      const value: unknown = list[i];
+      if (typeof value === 'object' && value !== null) {
+        if ((budget = valuesWithin(value, limits.maxDepth - 2, budget)) < 0) return pastBound();
+      }
+    }
+  } else if (afterParse) {
+    let nestsWithinBound = fewCharacters(text.length, end, tally.chars, limits.maxDepth);
+    if (!nestsWithinBound) {
+      if (brackets < 0) brackets = openingBrackets(text, limits.maxDepth - 1 + end);
+      nestsWithinBound = fewBrackets(brackets, end, limits.maxDepth);
+    }
+    const valuesWithinBound = fewValues(text.length, end, tally.chars, limits.maxValues);
     if (
-      !fewBrackets(brackets, end, limits.maxDepth) &&
-      !(limits.maxDepth >= 1 && nestsWithin(list, limits.maxDepth - 1))
+      !(nestsWithinBound && valuesWithinBound) &&
+      !(
+        limits.maxDepth >= 1 &&
+        valuesWithin(list, limits.maxDepth - 1, valuesWithinBound ? Infinity : limits.maxValues - 1) >= 0
+      )
     )
-      return undefined;
+      return pastBound();
   }
   if (fromParsed === undefined) {
     elements = new Array<T>(end);

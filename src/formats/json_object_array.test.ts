@@ -1,4 +1,5 @@
 import { Random } from '../../test/support/random';
+import { randomPageListText } from '../../test/support/random_json';
 import {
   isJsonArray,
   isJsonObject,
@@ -140,7 +141,7 @@ describe('parseJsonObjectArray', () => {
   });
 
   describe('bounds', () => {
-    const limits: JsonLimits = { maxDepth: 4, maxElements: 3 };
+    const limits: JsonLimits = { maxDepth: 4, maxElements: 3, maxValues: Infinity };
     const outcome = (read: () => unknown): unknown => {
       try {
         return read();
@@ -170,9 +171,95 @@ describe('parseJsonObjectArray', () => {
       }
     });
 
-    it('hands the engine parser a text past a bound only while it is short and has few brackets', () => {
+    describe('on values', () => {
+      const valueLimits: JsonLimits = { maxDepth: 8, maxElements: 8, maxValues: 6 };
+      // Past 3,200 characters (400 an entry) the engine's path scans a text before its parse; the
+      // spaces after the opening bracket move every position by as many and change no count.
+      const PAD = 4_000;
+      const padded = (text: string): string => `[${' '.repeat(PAD)}${text.slice(1)}`;
+
+      it.each<[string, string, number | 'array' | 'syntax']>([
+        ['as many values as the bound, nested', '[1,2,[3,4]]', 'array'],
+        ['one past it: fails at the value', '[1,2,[3,4,5]]', 10],
+        ['as many in an object', '[{"a":1,"b":[2,3]}]', 'array'],
+        ['one past it as a member: fails at its value, after the name', '[{"a":1,"b":[2,3],"c":4}]', 22],
+        ['one past it as a first member', '[1,2,3,4,{"a":5}]', 14],
+        ['one past it as a container: fails at its bracket', '[[[[[[[]]]]]]]', 6],
+        ['empty containers count once, with spaces inside or not', '[[ ],{ },[],{},[]]', 'array'],
+        ['strings and literals', '["a",true,null,false,"b"]', 'array'],
+        ['one past them', '["a",true,null,false,"b",0]', 25],
+        ['what follows the bound is never read', '[1,2,[3,4,5]] not JSON', 10],
+        ['an error before the bound comes first', '[1,2,[3,tru,5,6]]', 'syntax'],
+      ])('%s: both readings agree, parsed or scanned first', (_what, short, expected) => {
+        for (const [text, shift] of [
+          [short, 0],
+          [padded(short), PAD],
+        ] as const) {
+          const fast = outcome(() => parseJsonObjectArray(text, NAMES, () => 0, valueLimits));
+          const exact = outcome(() => parseJsonObjectArrayExactly(text, NAMES, () => 0, valueLimits));
+          expect(fast).toEqual(exact);
+          if (expected === 'array') expect(fast).toMatchObject({ kind: 'array' });
+          else if (expected === 'syntax') expect(fast).toBeInstanceOf(JsonSyntaxError);
+          else expect(fast).toEqual(new JsonLimitError(expected + shift, 'values', 6));
+        }
+      });
+
+      it('agrees with the exact reader on random page-list texts under small bounds, parsed or scanned first', () => {
+        const random = new Random(29);
+        const read = (members: readonly (JsonValue | undefined)[]): string[] => members.map(text);
+        for (let i = 0; i < 3000; i++) {
+          const source = randomPageListText(random);
+          const limits: JsonLimits = {
+            maxDepth: 1 + random.int(6),
+            maxElements: 1 + random.int(6),
+            maxValues: random.int(40),
+          };
+          const exact = outcome(() => parseJsonObjectArrayExactly(source, NAMES, read, limits));
+          const fast = outcome(() => parseJsonObjectArray(source, NAMES, read, limits));
+          // Parsed first, a text whose bound is passed only in a member that a later one of the same
+          // name replaces reads as its parse: that member is gone from the value checked. Written
+          // again from the parse, without the names repeated, the text is within the bounds.
+          if (exact instanceof JsonLimitError && !(fast instanceof Error)) {
+            const once = JSON.stringify(JSON.parse(source));
+            expect(outcome(() => parseJsonObjectArrayExactly(once, NAMES, read, limits))).toEqual(fast);
+          } else {
+            expect(fast).toEqual(exact);
+          }
+          // Scanned first, the bounds are counted in the text itself: always the exact reader's outcome.
+          const start = source.indexOf('[');
+          if (start < 0) continue;
+          const scanned = `${source.slice(0, start + 1)}${' '.repeat(PAD)}${source.slice(start + 1)}`;
+          const shift = (error: unknown): unknown =>
+            error instanceof JsonLimitError && error.position > start
+              ? new JsonLimitError(error.position + PAD, error.bound, error.limit)
+              : error;
+          const scannedFast = outcome(() => parseJsonObjectArray(scanned, NAMES, read, limits));
+          const scannedExact = outcome(() => parseJsonObjectArrayExactly(scanned, NAMES, read, limits));
+          expect(scannedFast).toEqual(scannedExact);
+          if (exact instanceof JsonLimitError) expect(scannedExact).toEqual(shift(exact));
+        }
+      });
+
+      it('counts the top-level value and every element of an unbounded array', () => {
+        const none: JsonLimits = { ...valueLimits, maxValues: 0 };
+        expect(() => parseJsonObjectArray(' []', NAMES, () => 0, none)).toThrow(
+          new JsonLimitError(1, 'values', 0),
+        );
+        const many = `[${'0,'.repeat(99)}0]`;
+        const hundred: JsonLimits = { maxDepth: 8, maxElements: Infinity, maxValues: 100 };
+        expect(() => parseJsonObjectArray(many, NAMES, () => 0, hundred)).toThrow(
+          new JsonLimitError(many.length - 2, 'values', 100),
+        );
+        expect(parseJsonObjectArray(many, NAMES, () => 0, { ...hundred, maxValues: 101 })).toMatchObject({
+          kind: 'array',
+        });
+      });
+    });
+
+    it('hands the engine parser a text past a bound only while it is short and has few brackets, else what comes before the bound', () => {
       // The bounds allow 3 entries: a text parsed first has at most 1,200 characters and 48 brackets,
-      // which any text of at most 96 characters that is JSON has.
+      // which any text of at most 96 characters that is JSON has. Of a longer one the parser meets
+      // only the text before the bound, closed, to show that the exact reader would fail there.
       const short = '[{"a":[[[[[[1]]]]]]}]';
       const uncounted = '['.repeat(96);
       const parse = jest.spyOn(JSON, 'parse');
@@ -186,7 +273,15 @@ describe('parseJsonObjectArray', () => {
           short,
         ])
           expect(() => parseJsonObjectArray(text, NAMES, () => 0, limits)).toThrow(JsonLimitError);
-        expect(parse.mock.calls.map(([text]) => text)).toEqual([uncounted, short]);
+        const deepest = '[[[[0]]]]';
+        expect(parse.mock.calls.map(([text]) => text)).toEqual([
+          deepest,
+          '[{},{},{},0]',
+          deepest,
+          deepest,
+          uncounted,
+          short,
+        ]);
       } finally {
         parse.mockRestore();
       }

@@ -2,6 +2,9 @@
 // the bounds a reader is given.
 import { MAX_JSON_DEPTH } from './limits';
 
+/** What a reader bounds: nesting, elements of the top-level array, and values in all. */
+export type JsonBound = 'depth' | 'elements' | 'values';
+
 /** A text that is not a JSON text by the grammar of RFC 8259. */
 export class JsonSyntaxError extends Error {
   override name = 'JsonSyntaxError';
@@ -18,21 +21,30 @@ export class JsonLimitError extends Error {
   override name = 'JsonLimitError';
   constructor(
     readonly position: number,
-    readonly bound: 'depth' | 'elements',
+    readonly bound: JsonBound,
     readonly limit: number,
   ) {
     super(`JSON passes its ${bound} bound of ${limit} at ${position}`);
   }
 }
 
-/** How far a reader goes: nesting of arrays and objects, and elements of the top-level array. */
+/**
+ * How far a reader goes: nesting of arrays and objects, elements of the top-level array, and values
+ * in all (every array, object, string, number, true, false and null, at any depth, the top-level
+ * value included; a member's name is not one, but each comes with its value).
+ */
 export interface JsonLimits {
   readonly maxDepth: number;
   readonly maxElements: number;
+  readonly maxValues: number;
 }
 
-/** Nesting bounded, any number of elements: for texts whose size is bounded elsewhere. */
-export const DEFAULT_JSON_LIMITS: JsonLimits = { maxDepth: MAX_JSON_DEPTH, maxElements: Infinity };
+/** Nesting bounded, any number of elements and values: for texts whose size is bounded elsewhere. */
+export const DEFAULT_JSON_LIMITS: JsonLimits = {
+  maxDepth: MAX_JSON_DEPTH,
+  maxElements: Infinity,
+  maxValues: Infinity,
+};
 
 const INT64_MIN = BigInt('-9223372036854775808');
 const INT64_MAX = BigInt('9223372036854775807');

@@ -7,6 +7,7 @@ import {
   EXCHANGE_STALL_MS,
   MAX_BODY_BYTES,
   MAX_JSON_DEPTH,
+  MAX_JSON_VALUES,
   MAX_PAGE_LIST_ENTRIES,
 } from '../formats/limits';
 import type { OneShotTimerFactory } from '../core/time';
@@ -18,7 +19,7 @@ export const AUTH_HEADER = 'X-App-Auth';
 const MAX_REDIRECTS = 5;
 
 // The bounds and their reasons are in formats/limits.ts, with those of the other readers.
-export { EXCHANGE_DEADLINE_MS, EXCHANGE_STALL_MS, MAX_BODY_BYTES, MAX_PAGE_LIST_ENTRIES };
+export { EXCHANGE_DEADLINE_MS, EXCHANGE_STALL_MS, MAX_BODY_BYTES, MAX_JSON_VALUES, MAX_PAGE_LIST_ENTRIES };
 
 export interface ExchangeBounds {
   /** For the whole exchange: every redirect and the last body included. */
@@ -28,6 +29,8 @@ export interface ExchangeBounds {
   readonly maxBodyBytes: number;
   /** Elements of the page array. */
   readonly maxEntries: number;
+  /** Values in the whole reply, at any depth. */
+  readonly maxValues: number;
 }
 
 /** The bounds with the timer that measures the two times: the platform's, given by the caller. */
@@ -41,6 +44,7 @@ export const defaultExchangeBounds: ExchangeBounds = {
   stallMs: EXCHANGE_STALL_MS,
   maxBodyBytes: MAX_BODY_BYTES,
   maxEntries: MAX_PAGE_LIST_ENTRIES,
+  maxValues: MAX_JSON_VALUES,
 };
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
@@ -135,7 +139,7 @@ function outcomeOfReply(reply: HttpReply, limits: ExchangeLimits): PageListOutco
     text,
     PAGE_ITEM_MEMBERS,
     (members) => PageItem.fromMembers(members[0], members[1]),
-    { maxDepth: MAX_JSON_DEPTH, maxElements: limits.maxEntries },
+    { maxDepth: MAX_JSON_DEPTH, maxElements: limits.maxEntries, maxValues: limits.maxValues },
     PageItem.fromParsed,
   );
   if (list.kind !== 'array') return { kind: 'otherJson' };

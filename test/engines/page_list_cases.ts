@@ -7,16 +7,25 @@ import {
 } from '../../src/formats/json';
 import { CharsetDecodeError } from '../../src/formats/charset';
 import { ContentTypeError } from '../../src/formats/media_type';
-import { MAX_JSON_DEPTH, MAX_PAGE_LIST_ENTRIES } from '../../src/formats/limits';
-import { exchangePageList, pageListTarget } from '../../src/services/page_list_exchange';
+import { MAX_JSON_DEPTH, MAX_JSON_VALUES, MAX_PAGE_LIST_ENTRIES } from '../../src/formats/limits';
+import {
+  defaultExchangeBounds,
+  exchangePageList,
+  pageListTarget,
+} from '../../src/services/page_list_exchange';
 import { Random } from '../support/random';
 import { randomPageListText } from '../support/random_json';
 import { utf8Bytes } from '../support/utf8';
 import { check, describe, type EngineCase, quote } from './cases';
+import { costlyReply, repeatedArray, type Filler, type Holder, type ReadingPath } from './costly_replies';
 import { reply, scriptedClients, UNTIMED } from './scripted_client';
 
 const RANDOM_TEXTS = 2000;
-const PAGE_LIST_LIMITS: JsonLimits = { maxDepth: MAX_JSON_DEPTH, maxElements: MAX_PAGE_LIST_ENTRIES };
+const PAGE_LIST_LIMITS: JsonLimits = {
+  maxDepth: MAX_JSON_DEPTH,
+  maxElements: MAX_PAGE_LIST_ENTRIES,
+  maxValues: MAX_JSON_VALUES,
+};
 
 /** The outcome of one 200 reply with the given body and Content-Type. */
 async function read(body: string | Uint8Array, contentType: string | undefined): Promise<unknown> {
@@ -228,6 +237,83 @@ function failureOf(outcome: unknown): unknown {
 }
 
 /**
+ * `count` entries, each with a label, an address (a number where `numberUrl`, which sends the text
+ * to the exact reader) and `objects` empty objects in a member the app never reads; and where the
+ * value that passes the bound on values begins.
+ */
+function emptyObjects(
+  count: number,
+  objects: number,
+  numberUrl: boolean,
+): { body: Uint8Array; pastBound: number } {
+  const head = `{"description":"Page","url":${numberUrl ? '1' : '"https://h/p"'},"x":[`;
+  const entry = `${head}${'{},'.repeat(objects - 1)}{}]}`;
+  // The array, then in each entry the object, its label, its address, "x" and the objects.
+  const perEntry = 4 + objects;
+  const past = MAX_JSON_VALUES + 1 - 2;
+  const index = Math.floor(past / perEntry);
+  const within = past % perEntry;
+  const valueStarts = [0, '{"description":'.length, head.indexOf('"url":') + 6, head.length - 1];
+  const offset = within < 4 ? (valueStarts[within] ?? 0) : head.length + (within - 4) * 3;
+  return { body: repeatedArray(entry, count), pastBound: 1 + index * (entry.length + 1) + offset };
+}
+
+/**
+ * The bound on values: replies past it fail where it is passed, and the engine's parser meets at
+ * most the text before that; replies at it load, the costliest of their kind.
+ */
+function valueCases(limitAt: (outcome: unknown, bound: string, position: number) => unknown): EngineCase[] {
+  const json = 'application/json';
+  // Scanned first, the engine's parser meets only the text before the bound; parsed first (a text
+  // short enough), the text once.
+  const pastCase = (name: string, count: number, numberUrl: boolean): EngineCase => ({
+    name,
+    run: async () => {
+      const { body, pastBound } = emptyObjects(count, 400, numberUrl);
+      const parsedFirst = body.length <= MAX_PAGE_LIST_ENTRIES * 400;
+      const parse = JSON.parse;
+      let longest = 0;
+      JSON.parse = ((source: string, reviver?: Parameters<typeof JSON.parse>[1]): unknown => {
+        longest = Math.max(longest, source.length);
+        return parse(source, reviver);
+      }) as typeof JSON.parse;
+      try {
+        const outcome = await read(body, json);
+        const most = parsedFirst ? body.length : pastBound + 8;
+        check(longest <= most, `the engine parsed ${longest} characters, ${most} at most`);
+        return limitAt(outcome, 'values', pastBound);
+      } finally {
+        JSON.parse = parse;
+      }
+    },
+  });
+  const atBound = (filler: Filler, holder: Holder, path: ReadingPath): EngineCase => ({
+    name: `values: as many as the bound, ${filler} in ${holder === 'unread' ? 'a member never read' : 'the labels'} (${path} path)`,
+    run: async () => {
+      const reply = costlyReply(defaultExchangeBounds, filler, holder, path);
+      const outcome = await read(reply.body, json);
+      const items = (outcome as { items?: readonly PageItem[] }).items ?? [];
+      check(
+        reply.values === MAX_JSON_VALUES && items.length === MAX_PAGE_LIST_ENTRIES,
+        `${reply.values} values give ${describe(outcome).slice(0, 200)}`,
+      );
+      return [items.length, items[0]?.description.slice(0, 40), items[MAX_PAGE_LIST_ENTRIES - 1]?.url.length];
+    },
+  });
+  return [
+    // 8 MB of them: the engine's parse of them all cost Hermes 3 times an ordinary list of that
+    // size and 250 MB; the exact reader, where an address is a number, 14 times.
+    pastCase('hostile values: 6,500 entries of 400 empty objects in a member never read', 6_500, false),
+    pastCase('hostile values: the same, every "url" a number, which is the exact reader\'s', 6_500, true),
+    // Short enough to be parsed before its bounds are checked.
+    pastCase('hostile values: 3,000 entries of 400 empty objects, every "url" a number', 3_000, true),
+    atBound('members', 'unread', 'engine'),
+    atBound('numbers', 'unread', 'exact'),
+    atBound('members', 'label', 'exact'),
+  ];
+}
+
+/**
  * Replies a hostile server could send, each sized so that a reader whose time grows faster than its
  * input takes minutes or runs out of memory here, while a linear one takes milliseconds. Each case
  * judges its own outcome, so a reader that gets through but past its bounds fails too.
@@ -351,6 +437,7 @@ function hostileCases(): EngineCase[] {
         }
       },
     },
+    ...valueCases(limitAt),
     {
       name: 'entries: as many as the bound',
       run: async () => {
