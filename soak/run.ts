@@ -11,7 +11,7 @@ import { runConfigFuzz } from './config_fuzz';
 import { fleetLines, runFleet } from './fleet';
 import { runLoad } from './load';
 import { runPagesRewrite } from './pages_rewrite';
-import { growthLines, runReadingGrowth, SLOPE_LIMIT } from './reading';
+import { checkWorstReplies, growthLines, runReadingGrowth, SLOPE_LIMIT } from './reading';
 import { runSharedBruteForce } from './shared_brute_force';
 
 const SEED = Number(process.env.SOAK_SEED ?? 20_240_601);
@@ -281,7 +281,11 @@ const scenarios: readonly { readonly name: string; readonly run: (size: Size) =>
       for (const row of size === 'quick' ? [] : report.rows)
         if (row.slope > SLOPE_LIMIT)
           violations.push(`${row.family}: time grows with size to the power ${row.slope.toFixed(2)}`);
-      return { lines: growthLines(report), violations };
+      const worst = await checkWorstReplies(size);
+      return {
+        lines: [...growthLines(report), ...worst.lines],
+        violations: [...violations, ...worst.violations],
+      };
     },
   },
   {
