@@ -207,6 +207,25 @@ const TEXTS = [
   `[{"at":"one past"}${',{}'.repeat(MAX_PAGE_LIST_ENTRIES - 1)},{"n":1.0}]`,
 ];
 
+/** Reads the body while watching the engine's parser: the outcome, and the longest text it was given. */
+async function readWatchingParser(
+  body: string | Uint8Array,
+  contentType: string | undefined,
+): Promise<{ outcome: unknown; longest: number }> {
+  const parse = JSON.parse;
+  let longest = 0;
+  JSON.parse = ((text: string, reviver?: Parameters<typeof JSON.parse>[1]): unknown => {
+    longest = Math.max(longest, text.length);
+    return parse(text, reviver);
+  }) as typeof JSON.parse;
+  try {
+    const outcome = await read(body, contentType);
+    return { outcome, longest };
+  } finally {
+    JSON.parse = parse;
+  }
+}
+
 /**
  * The readings of one text as page items, or the error each throws: the fast one as the exchange
  * calls it, the fast one without `PageItem.fromParsed`, and the exact one.
@@ -271,20 +290,10 @@ function valueCases(limitAt: (outcome: unknown, bound: string, position: number)
     run: async () => {
       const { body, pastBound } = emptyObjects(count, 400, numberUrl);
       const parsedFirst = body.length <= MAX_PAGE_LIST_ENTRIES * 400;
-      const parse = JSON.parse;
-      let longest = 0;
-      JSON.parse = ((source: string, reviver?: Parameters<typeof JSON.parse>[1]): unknown => {
-        longest = Math.max(longest, source.length);
-        return parse(source, reviver);
-      }) as typeof JSON.parse;
-      try {
-        const outcome = await read(body, json);
-        const most = parsedFirst ? body.length : pastBound + 8;
-        check(longest <= most, `the engine parsed ${longest} characters, ${most} at most`);
-        return limitAt(outcome, 'values', pastBound);
-      } finally {
-        JSON.parse = parse;
-      }
+      const { outcome, longest } = await readWatchingParser(body, json);
+      const most = parsedFirst ? body.length : pastBound + 8;
+      check(longest <= most, `the engine parsed ${longest} characters, ${most} at most`);
+      return limitAt(outcome, 'values', pastBound);
     },
   });
   const atBound = (filler: Filler, holder: Holder, path: ReadingPath): EngineCase => ({
@@ -394,19 +403,9 @@ function hostileCases(): EngineCase[] {
       // Where the engine's parser may meet a text before its bounds are checked, a long one must not.
       name: 'hostile entries: 1,500,000 empty objects never reach the engine parser',
       run: async () => {
-        const parse = JSON.parse;
-        let longest = 0;
-        JSON.parse = ((text: string, reviver?: Parameters<typeof JSON.parse>[1]): unknown => {
-          longest = Math.max(longest, text.length);
-          return parse(text, reviver);
-        }) as typeof JSON.parse;
-        try {
-          const outcome = await read(entries(1_500_000), json);
-          check(longest < 1_000_000, `the engine parsed a text of ${longest} characters`);
-          return limitAt(outcome, 'elements', MAX_PAGE_LIST_ENTRIES * 3 + 1);
-        } finally {
-          JSON.parse = parse;
-        }
+        const { outcome, longest } = await readWatchingParser(entries(1_500_000), json);
+        check(longest < 1_000_000, `the engine parsed a text of ${longest} characters`);
+        return limitAt(outcome, 'elements', MAX_PAGE_LIST_ENTRIES * 3 + 1);
       },
     },
     {
