@@ -237,6 +237,8 @@ export interface WorstReplyOptions {
   readonly rounds: number;
   /** Peak memory for every reply, or (a quick run) for the first only. */
   readonly memory: 'every' | 'first';
+  /** Pairs of processes whose median gives each peak; one unless given. */
+  readonly memorySamples?: number;
   /** Which replies; `WORST_REPLIES` unless given. */
   readonly replies?: readonly ReplyShape[];
 }
@@ -294,19 +296,28 @@ async function ask(
   return { lines, peakBytes: Number(peak[1]) };
 }
 
-/** The peak RSS that reading `reply` twice adds to a process that has built it. */
+/**
+ * The peak RSS that reading `reply` twice adds to a process that has built it: the median over
+ * `samples` pairs of processes, as one pair's difference moves by tens of MB with where Hermes's
+ * collections happen to fall.
+ */
 async function peakOfReading(
   dir: string,
   bundle: string,
   bounds: ExchangeBounds,
   reply: ReplyShape,
   name: string,
+  samples: number,
 ): Promise<number> {
-  const [built, read] = await Promise.all([
-    ask(dir, bundle, [{ mode: 'memory', bounds, reply, reads: 0 }], `${name}-built`),
-    ask(dir, bundle, [{ mode: 'memory', bounds, reply, reads: 2 }], `${name}-read`),
-  ]);
-  return read.peakBytes - built.peakBytes;
+  const added: number[] = [];
+  for (let sample = 0; sample < samples; sample++) {
+    const [built, read] = await Promise.all([
+      ask(dir, bundle, [{ mode: 'memory', bounds, reply, reads: 0 }], `${name}-built-${sample}`),
+      ask(dir, bundle, [{ mode: 'memory', bounds, reply, reads: 2 }], `${name}-read-${sample}`),
+    ]);
+    added.push(read.peakBytes - built.peakBytes);
+  }
+  return median(added);
 }
 
 /** Peaks of reading below this are printed, not compared. */
@@ -338,9 +349,13 @@ export async function runWorstReplies(options: WorstReplyOptions): Promise<Worst
         answers.push([...(await ask(dir, bundle, requestsOf(reply), `reply-${i}`)).lines]);
     }
     const measured = options.memory === 'every' ? replies : replies.slice(0, 1);
+    const samples = options.memorySamples ?? 1;
     const ordinaryPeaks = new Map<ReadingPath, number>();
     for (const path of new Set(measured.map((reply) => reply.path)))
-      ordinaryPeaks.set(path, await peakOfReading(dir, bundle, bounds, { path }, `ordinary-${path}`));
+      ordinaryPeaks.set(
+        path,
+        await peakOfReading(dir, bundle, bounds, { path }, `ordinary-${path}`, samples),
+      );
     for (const [i, reply] of replies.entries()) {
       const [timing, atBound, pastBound, pastTiming] = answers[i] ?? [];
       if (
@@ -373,7 +388,7 @@ export async function runWorstReplies(options: WorstReplyOptions): Promise<Worst
         pastBoundMs: median(pastMs),
       };
       if (measured.includes(reply)) {
-        const costlyPeakBytes = await peakOfReading(dir, bundle, bounds, reply, `costly-${i}`);
+        const costlyPeakBytes = await peakOfReading(dir, bundle, bounds, reply, `costly-${i}`, samples);
         const ordinaryPeakBytes = ordinaryPeaks.get(reply.path) ?? 0;
         // Below a few heap segments (Hermes grows its heap 4 MiB at a time) a ratio says nothing.
         const memoryRatio =
@@ -407,7 +422,7 @@ export function costLines(report: WorstReplyReport, bounds: ExchangeBounds): str
   return [
     `worst replies within ${bounds.maxBodyBytes} bytes, ${bounds.maxEntries} pages, ${bounds.maxValues} values, on Hermes, ` +
       `against an ordinary list of as many bytes on the same path (limit ${COST_RATIO_LIMIT}):`,
-    `  time: median of side-by-side rounds; memory: peak RSS of the reading process above that of one that only built the reply`,
+    `  time: median of side-by-side rounds; memory: peak RSS of the reading process above that of one that only built the reply (the median of 3 pairs of processes in a full run)`,
     ...report.rows.map(
       (row) =>
         `${row.name.padEnd(44)} time ${row.timeRatio.toFixed(2)} (${row.costlyMs} against ${row.ordinaryMs} ms)` +
@@ -442,6 +457,7 @@ export async function checkWorstReplies(
     bounds,
     rounds: size === 'full' ? 5 : 1,
     memory: size === 'full' ? 'every' : 'first',
+    memorySamples: size === 'full' ? 3 : 1,
   });
   const violations = [...report.violations, ...(size === 'full' ? costViolations(report) : [])];
   return { lines: costLines(report, bounds), violations };

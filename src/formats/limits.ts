@@ -39,7 +39,8 @@ export const MAX_JSON_DEPTH = 64;
  * eight members the app does not read, among them three tags and an object of three members, about
  * 300 bytes a page) holds 17 a page, 170,001 for 10,000 pages; 8 MiB of long addresses, 3 a page.
  * Within it the costliest reply of 8 MiB takes Hermes at most about 1.8 times the time of an
- * ordinary list of that size, on either path, and 1.5 times its peak memory (docs/performance.md).
+ * ordinary list of that size, on either path; its peak memory stays within 2 times except for
+ * members with names of their own on the engine's path, 2.7 times (docs/performance.md).
  */
 export const MAX_JSON_VALUES = 250_000;
 
