@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { e2e, launchBrowser, samplePage, shownFrame, startPageServer } from '../test/support/browser';
-import { buildPreview, findChromium, freePort, previewSettings, root } from '../test/support/web_preview.mjs';
+import { unusedPort } from '../test/support/ports.mjs';
+import { buildPreview, findChromium, previewSettings, root } from '../test/support/web_preview.mjs';
 import { type BenchResult, figure, isQuick, median, scaled } from './harness';
 
 const SMALL = 10;
@@ -140,7 +141,7 @@ export async function browserBenchmarks(options: { rounds?: number } = {}): Prom
       notes: ['skipped: no Chromium found (install Debian chromium or set CHROMIUM_PATH)'],
     }));
   }
-  const preview = buildPreview(await freePort(), 'bench');
+  const preview = buildPreview(await unusedPort(), 'bench');
   if (preview === undefined) throw new Error('the web preview did not build');
   const artefacts = path.join(root, 'artifacts', 'bench');
   Object.assign(process.env, previewSettings(preview, chromium, artefacts));

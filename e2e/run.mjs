@@ -5,7 +5,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { buildPreview, findChromium, freePort, previewSettings, root } from '../test/support/web_preview.mjs';
+import { unusedPort } from '../test/support/ports.mjs';
+import { buildPreview, findChromium, previewSettings, root } from '../test/support/web_preview.mjs';
 
 const chromium = findChromium();
 if (!chromium) {
@@ -22,7 +23,7 @@ if (!chromium) {
 const artefacts = join(root, 'artifacts', 'e2e');
 mkdirSync(artefacts, { recursive: true });
 
-const preview = buildPreview(await freePort(), 'browser tests');
+const preview = buildPreview(await unusedPort(), 'browser tests');
 if (!preview) {
   console.error('browser tests: the web preview did not build');
   process.exit(1);

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { closedPort } from '../test/support/http_test_server';
+import { unusedPort } from '../test/support/ports.mjs';
 import { temporaryDirectory } from '../test/support/server';
 import { type BuiltServer, builtServer, closureInLock, listening, stop } from '../test/support/built_server';
 
@@ -96,7 +96,7 @@ describe('the server package', () => {
     try {
       const pages = path.join(scratch, 'pages.json');
       fs.writeFileSync(pages, JSON.stringify([{ description: 'One', url: 'https://example.com/' }]));
-      const port = await closedPort();
+      const port = await unusedPort();
       // Nothing from this environment (NODE_PATH, a loader in NODE_OPTIONS) helps it resolve.
       const env: Record<string, string> = {
         PATH: process.env.PATH ?? '/usr/bin:/bin',
@@ -108,6 +108,10 @@ describe('the server package', () => {
         cwd: scratch,
         env: env as NodeJS.ProcessEnv,
       });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      let exitCode: number | null = null;
       try {
         const url = await listening(child);
         expect(url).toBe(`http://127.0.0.1:${port}`);
@@ -115,8 +119,11 @@ describe('the server package', () => {
         expect(reply.status).toBe(200);
         expect(await reply.json()).toMatchObject({ status: 'ok', pages: 1, sharedCounting: 'off' });
       } finally {
-        expect(await stop(child)).toBe(0);
+        // Not asserted here: a failure in finally would hide the one that ended the block.
+        exitCode = await stop(child);
       }
+      // The server's own account of its shutdown, shown if it did not end cleanly.
+      expect({ exitCode, output }).toEqual({ exitCode: 0, output: expect.any(String) as unknown });
     } finally {
       fs.rmSync(scratch, { recursive: true, force: true });
     }

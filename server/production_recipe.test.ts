@@ -10,7 +10,7 @@ import path from 'node:path';
 import { ConfigParser } from '../src/config/config_parser';
 import { writeEnvFile } from '../tools/new_secret';
 import { type BuiltServer, builtServer, listening, stop } from '../test/support/built_server';
-import { closedPort } from '../test/support/http_test_server';
+import { unusedPort } from '../test/support/ports.mjs';
 import { RedisServer } from '../test/support/redis_server';
 import { appCodeAt, temporaryDirectory } from '../test/support/server';
 
@@ -196,7 +196,7 @@ describe('the production recipe', () => {
     }
     // Redis is the unit's; here one of the test's own, or an address where none answers.
     expect(unit.environment.PAGEDECK_REDIS_URL).toBe('redis://127.0.0.1:6379');
-    env.PAGEDECK_REDIS_URL = redis?.url ?? `redis://127.0.0.1:${await closedPort()}`;
+    env.PAGEDECK_REDIS_URL = redis?.url ?? `redis://127.0.0.1:${await unusedPort()}`;
     const [node, ...args] = unit.execStart.map(local);
     expect(node).toBe('/usr/bin/node');
     const command = fs.existsSync(node!) ? node! : process.execPath;
@@ -253,8 +253,8 @@ describe('the production recipe', () => {
     const free = new Map<string, number>();
     for (const documented of ['8081', '9464', '8082', '9465']) {
       expect(step).toMatch(new RegExp(`\\b${documented}\\b`));
-      let port = await closedPort();
-      while ([...free.values()].includes(port)) port = await closedPort();
+      let port = await unusedPort();
+      while ([...free.values()].includes(port)) port = await unusedPort();
       free.set(documented, port);
     }
     const ported = step.replaceAll(/\b(?:8081|9464|8082|9465)\b/g, (port) => String(free.get(port)));
@@ -359,7 +359,7 @@ describe('the production recipe', () => {
     configuration();
     const first = release('20260501-120000');
     // No file of its own: the unit's must be optional.
-    const port = await closedPort();
+    const port = await unusedPort();
     let instance = await startInstance(port);
     expect(instance.release).toBe(first);
     await expectServes(port);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { spawnSync } from 'node:child_process';
 import { Redis } from 'ioredis';
 
-import { closedPort } from '../test/support/http_test_server';
+import { unusedPort } from '../test/support/ports.mjs';
 import { RedisServer } from '../test/support/redis_server';
 import type { Tally } from './failure_tally';
 import { ServerMetrics } from './metrics';
@@ -375,7 +375,7 @@ if (!redisFound && process.env.CI !== 'true') {
 
     it('names why it cannot reach Redis, never the password', async () => {
       const guarded = await RedisServer.start(['--requirepass', 'right-horse']);
-      const closed = await closedPort();
+      const closed = await unusedPort();
       try {
         const cases: [string, string][] = [
           [`redis://:wrong-horse@127.0.0.1:${guarded.port}`, 'authentication failed'],

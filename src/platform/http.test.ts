@@ -1,7 +1,6 @@
 import { BodyTooLargeError } from './http_client';
 import { createHttpClient } from './http';
 import {
-  closedPort,
   Deferred,
   endlessReply,
   recordingFetch,
@@ -9,6 +8,7 @@ import {
   streamProgress,
   TestHttpServer,
 } from '../../test/support/http_test_server';
+import { unusedPort } from '../../test/support/ports.mjs';
 
 const LIMIT = { maxBodyBytes: 1 << 20 };
 
@@ -68,7 +68,7 @@ describe('default HTTP client', () => {
 
   it('rejects when the connection is refused', async () => {
     const client = createHttpClient();
-    await expect(client.get(`http://127.0.0.1:${await closedPort()}/`, {}, LIMIT)).rejects.toThrow();
+    await expect(client.get(`http://127.0.0.1:${await unusedPort()}/`, {}, LIMIT)).rejects.toThrow();
     client.close();
   });
 

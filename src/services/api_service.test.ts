@@ -2,7 +2,6 @@ import type { PageItem } from '../models/page_item';
 import { createHttpClient } from '../platform/http';
 import { systemTimeout } from '../platform/timer';
 import {
-  closedPort,
   Deferred,
   endlessReply,
   jsonReply,
@@ -13,6 +12,7 @@ import {
   TestHttpServer,
   type Handler,
 } from '../../test/support/http_test_server';
+import { unusedPort } from '../../test/support/ports.mjs';
 import { UriParseError } from '../formats/uri';
 import { valuesMadeBy } from '../../test/support/made_values';
 import { ApiService, FetchStatus, fetchStatusText, type ApiServiceDeps } from './api_service';
@@ -93,7 +93,7 @@ const failures: [string, Handler, (() => Promise<string>) | undefined][] = [
     reply(200, '[{"url":"a"},1]', { 'content-type': 'application/json' }),
     undefined,
   ],
-  ['an unreachable server', reply(200), async () => `http://127.0.0.1:${await closedPort()}`],
+  ['an unreachable server', reply(200), async () => `http://127.0.0.1:${await unusedPort()}`],
   ['an empty base URL', reply(200), async () => ''],
   ['a port of many digits', reply(200), async () => 'http://127.0.0.1:99999999999'],
 ];

@@ -3,7 +3,6 @@ import { CharsetDecodeError, decodeIso88591 } from '../formats/charset';
 import { createHttpClient } from '../platform/http';
 import { systemTimeout } from '../platform/timer';
 import {
-  closedPort,
   Deferred,
   endlessReply,
   httpsTestClient,
@@ -17,6 +16,7 @@ import {
   trickleReply,
   type Handler,
 } from '../../test/support/http_test_server';
+import { unusedPort } from '../../test/support/ports.mjs';
 import { JsonLimitError, JsonSyntaxError } from '../formats/json';
 import { UriParseError } from '../formats/uri';
 import {
@@ -297,7 +297,7 @@ describe('request', () => {
     server.handler = jsonReply(TWO);
     await exchange(server.origin, '1', counts.factory);
     await exchange(server.origin, '1', counts.factory);
-    failure(await exchange(`http://127.0.0.1:${await closedPort()}`, '1', counts.factory));
+    failure(await exchange(`http://127.0.0.1:${await unusedPort()}`, '1', counts.factory));
     expect([counts.made, counts.closed]).toEqual([3, 3]);
   });
 });
@@ -475,7 +475,7 @@ describe('redirects', () => {
 
 describe('broken servers', () => {
   it('fails when the server is unreachable', async () => {
-    expect(failure(await exchange(`http://127.0.0.1:${await closedPort()}`))).toBeDefined();
+    expect(failure(await exchange(`http://127.0.0.1:${await unusedPort()}`))).toBeDefined();
   });
 
   it('fails when the connection is reset in the middle of the body', async () => {

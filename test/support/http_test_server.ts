@@ -110,14 +110,6 @@ export function jsonReply(value: unknown, status = 200): ImmediateHandler {
   return reply(status, JSON.stringify(value), { 'content-type': 'application/json' });
 }
 
-/** A port on 127.0.0.1 on which nothing listens: taken from a server that is then closed. */
-export async function closedPort(): Promise<number> {
-  const server = await TestHttpServer.start();
-  const port = server.port;
-  await server.close();
-  return port;
-}
-
 /** What a streaming handler has sent so far, and whether the client has gone. */
 export interface StreamProgress {
   bytes: number;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { closedPort } from './http_test_server';
+import { unusedPort } from './ports.mjs';
 
 const READY = /Ready to accept connections/;
 const START_TIMEOUT_MS = 20_000;
@@ -26,7 +26,7 @@ export class RedisServer {
    */
   static async start(extra: readonly string[] = []): Promise<RedisServer> {
     const server = new RedisServer(
-      await closedPort(),
+      await unusedPort(),
       fs.mkdtempSync(path.join(os.tmpdir(), 'pagedeck-redis-')),
       extra,
     );
@@ -187,7 +187,7 @@ export class RedisSentinel {
   ) {}
 
   static async start(masterPort: number): Promise<RedisSentinel> {
-    const port = await closedPort();
+    const port = await unusedPort();
     const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'pagedeck-sentinel-'));
     const config = path.join(directory, 'sentinel.conf');
     // Sentinel rewrites its configuration file, so it is one of its own.

@@ -9,7 +9,6 @@ export interface Preview {
 }
 
 export declare function findChromium(): string | undefined;
-export declare function freePort(): Promise<number>;
 export declare function buildPreview(port: number, label: string): Preview | undefined;
 export declare function previewSettings(
   preview: Preview,

@@ -1,8 +1,7 @@
 // The web preview built for a port with a test configuration, shared by the browser tests and the
-// browser benchmarks: where Chromium is, a free port, and the build itself.
+// browser benchmarks: where Chromium is, and the build itself.
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 
@@ -24,17 +23,6 @@ export function findChromium() {
     } catch {
       return false;
     }
-  });
-}
-
-export function freePort() {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => done(port));
-    });
   });
 }
 
