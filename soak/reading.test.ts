@@ -43,6 +43,8 @@ describe('the costly replies the soak sets beside an ordinary list', () => {
     { filler, holder: 'unread', path: 'engine' },
     { filler, holder: 'label', path: 'exact' },
     { filler, holder: 'unread', path: 'exact' },
+    { filler, holder: 'entry', path: 'engine' },
+    { filler, holder: 'entry', path: 'exact' },
   ]);
   it('covers the replies the soak measures', () => {
     for (const shape of WORST_REPLIES) expect(shapes).toContainEqual(shape);

@@ -201,7 +201,9 @@ export const COST_RATIO_LIMIT = 2;
  * property the engine's parse has not met), numbers (a step of the scan each and a conversion), and
  * nesting (the most objects a byte, so the most memory). On the exact reader's, strings with
  * escapes, numbers and one-member objects in the labels, which it builds and the app prints;
- * and escaped strings and numbers in a member never read, with one "url" a number.
+ * and escaped strings and numbers in a member never read, with one "url" a number. On both, members
+ * of the entries themselves, each of a name of its own: the most members the bound leaves room for,
+ * as a name is not a value.
  */
 export const WORST_REPLIES: readonly ReplyShape[] = [
   { filler: 'names', holder: 'unread', path: 'engine' },
@@ -212,6 +214,8 @@ export const WORST_REPLIES: readonly ReplyShape[] = [
   { filler: 'members', holder: 'label', path: 'exact' },
   { filler: 'escapes', holder: 'unread', path: 'exact' },
   { filler: 'numbers', holder: 'unread', path: 'exact' },
+  { filler: 'names', holder: 'entry', path: 'engine' },
+  { filler: 'escapes', holder: 'entry', path: 'exact' },
 ];
 
 export interface CostRow {

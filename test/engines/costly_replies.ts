@@ -26,8 +26,12 @@ export const FILLERS = {
 
 export type Filler = keyof typeof FILLERS;
 
-/** Where a costly reply holds its values: in a member the app never reads, or in the label it shows. */
-export type Holder = 'unread' | 'label';
+/**
+ * Where a costly reply holds its values: in one member the app never reads, in the label it shows,
+ * or in members of the entry itself, each of a name of its own (a property of a shape of its own
+ * for the engine's parse).
+ */
+export type Holder = 'unread' | 'label' | 'entry';
 
 export interface CostlyReply {
   /** Words for a person: what fills the reply and where. */
@@ -159,10 +163,17 @@ export function ordinaryList(bounds: ExchangeBounds, path: ReadingPath): CostlyR
   };
 }
 
+const HOLDER_WORDS: Record<Holder, string> = {
+  unread: 'in a member never read',
+  label: 'in labels',
+  entry: "as the entries' own members",
+};
+
 /**
  * The costliest reply of one filler within `bounds`: as many entries as they allow, each with a
  * short label and an address, and `filler` in one array per entry, in a member the app never reads
- * ("x") or in the label it shows, as many in all as the bound on values leaves room for (or
+ * ("x") or in the label it shows, or as the values of the entry's own members (`holder`), as many
+ * in all as the bound on values leaves room for (or
  * `extraValues` more, to pass it); the addresses are padded until the body is
  * `bounds.maxBodyBytes` bytes.
  */
@@ -176,8 +187,8 @@ export function costlyReply(
   const { token, values: perToken } = FILLERS[filler];
   const entries = bounds.maxEntries;
   const bytes = bounds.maxBodyBytes;
-  // The array; in each entry the object, its address and label, and the array of fillers unless it
-  // is the label; the exact path's padding member.
+  // The array; in each entry the object, its address and label, and the array of fillers where it
+  // is in a member never read; the exact path's padding member.
   const structure = 1 + (holder === 'unread' ? 4 : 3) * entries + (path === 'exact' ? 1 : 0);
   const room = bounds.maxValues - structure + extraValues;
   const tokens = Math.max(0, Math.floor(room / perToken));
@@ -191,8 +202,18 @@ export function costlyReply(
   // Tokens of a name of their own are numbered through the reply.
   let numbered = 0;
   const tokenText = typeof token === 'string' ? (): string => token : (): string => token(numbered++);
+  // Members of the entry are named "_" and a number through the reply, which no name the app
+  // reads can be.
+  let members = 0;
+  const memberText = (value: string): string => `,"_${(members++).toString(36)}":${value}`;
   const fillerText = (i: number): string => {
     const n = counts[i] ?? 0;
+    if (holder === 'entry') {
+      let text = '';
+      for (let k = 0; k < n; k++) text += memberText(tokenText());
+      if (i === entries - 1) for (let k = 0; k < rest; k++) text += memberText('0');
+      return text;
+    }
     let text = '[';
     for (let k = 0; k < n; k++) text += (k > 0 ? ',' : '') + tokenText();
     if (i === entries - 1) for (let k = 0; k < rest; k++) text += (n > 0 || k > 0 ? ',' : '') + '0';
@@ -201,14 +222,16 @@ export function costlyReply(
   // Each entry as its pieces: the fillers' text is the same in most, and written once.
   const fillers = new Map<number, string>();
   const pieces = Array.from({ length: entries }, (_, i): [string, string, string] => {
-    const key = i === entries - 1 || typeof token !== 'string' ? -1 - i : (counts[i] ?? 0);
+    const key =
+      i === entries - 1 || typeof token !== 'string' || holder === 'entry' ? -1 - i : (counts[i] ?? 0);
     let filler = fillers.get(key);
     if (filler === undefined) {
       filler = fillerText(i);
       fillers.set(key, filler);
     }
-    return holder === 'unread'
-      ? [`{"description":"Page ${i}","x":`, filler, ',"url":']
+    if (holder === 'unread') return [`{"description":"Page ${i}","x":`, filler, ',"url":'];
+    return holder === 'entry'
+      ? [`{"description":"Page ${i}"`, filler, ',"url":']
       : ['{"description":', filler, ',"url":'];
   });
   const fixed = pieces.map(
@@ -231,7 +254,7 @@ export function costlyReply(
   out.write(']');
   const values = structure + tokens * perToken + rest;
   return {
-    name: `${filler} ${holder === 'unread' ? 'in a member never read' : 'in labels'} (${path})`,
+    name: `${filler} ${HOLDER_WORDS[holder]} (${path})`,
     body: out.bytes(),
     entries,
     values,
