@@ -38,9 +38,10 @@ export const MAX_JSON_DEPTH = 64;
  * 250,000 is 25 a page at the entry bound: the benchmarks' rich list (a label and an address beside
  * eight members the app does not read, among them three tags and an object of three members, about
  * 300 bytes a page) holds 17 a page, 170,001 for 10,000 pages; 8 MiB of long addresses, 3 a page.
- * Within it the costliest reply of 8 MiB takes Hermes at most about 1.8 times the time of an
- * ordinary list of that size, on either path; its peak memory stays within 2 times except for
- * members with names of their own on the engine's path, 2.7 times (docs/performance.md).
+ * Within it a reply of 8 MiB takes Hermes at most about 1.9 times the time of an ordinary list of
+ * that size, on either path, but for members with names of their own: as names are not counted,
+ * some 240,000 such members in the entries take 2.2 to 2.6 times its time, and names of their own
+ * add 30 to 48 MB to its peak beside the list's 18 MB (docs/performance.md).
  */
 export const MAX_JSON_VALUES = 250_000;
 
