@@ -9,9 +9,15 @@ const exportRoot = mkdtempSync(join(tmpdir(), 'pagedeck-export-'));
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
-// Jest's results as JSON, so that the summary can name the tests that failed: a log cut to its ends
-// (a CI page, a terminal's scrollback) still says which.
-const jestResults = (name) => ['--json', '--outputFile', join(exportRoot, `${name}.json`)];
+// A Jest step writes its results as JSON, so that the summary can name the tests that failed: a log
+// cut to its ends (a CI page, a terminal's scrollback) still says which.
+const resultsFile = (name) => join(exportRoot, `${name.replace(/\W+/g, '-')}.json`);
+const jestStep = (name, command, args) => [
+  name,
+  command,
+  [...args, '--json', '--outputFile', resultsFile(name)],
+  resultsFile(name),
+];
 
 const steps = [
   ['type-check', npx, ['tsc', '--noEmit', '-p', '.']],
@@ -19,7 +25,7 @@ const steps = [
   ['format', npx, ['prettier', '--check', '.']],
   // Production runs the built JavaScript: the tests build copies of their own, this step the real one.
   ['server build', npm, ['run', 'build', '-w', 'server']],
-  ['unit and component tests', npx, ['jest', '--ci', ...jestResults('unit')], 'unit'],
+  jestStep('unit and component tests', npx, ['jest', '--ci']),
   ['hermes lane', npx, ['tsx', 'test/engines/run.ts']],
   [
     'android bundle',
@@ -29,7 +35,7 @@ const steps = [
   ['android bundle size', 'node', ['scripts/check_bundle_size.mjs', join(exportRoot, 'android')]],
   ['web bundle', npx, ['expo', 'export', '--platform', 'web', '--output-dir', join(exportRoot, 'web')]],
   ['android project config', 'node', ['scripts/check_prebuild.mjs']],
-  ['browser tests', 'node', ['e2e/run.mjs', ...jestResults('browser')], 'browser'],
+  jestStep('browser tests', 'node', ['e2e/run.mjs']),
   // Every benchmark and soak run, briefly: one that no longer runs fails here. No goal is judged.
   ['benchmarks, quick', 'node', ['--expose-gc', '--import', 'tsx', 'bench/run.ts', '--quick']],
   ['soak runs, quick', 'node', ['--expose-gc', '--import', 'tsx', 'soak/run.ts', '--quick']],
@@ -71,14 +77,13 @@ function failedTests(file) {
 
 const only = process.argv.slice(2);
 const results = [];
-for (const [name, command, args, resultsName] of steps) {
+for (const [name, command, args, resultsPath] of steps) {
   if (only.length > 0 && !only.some((word) => name.includes(word))) continue;
   console.log(`\n=== ${name}: ${command} ${args.join(' ')}`);
   const started = Date.now();
   const run = spawnSync(command, args, { stdio: 'inherit', env });
   const ok = run.status === 0;
-  const failures =
-    ok || resultsName === undefined ? [] : failedTests(join(exportRoot, `${resultsName}.json`));
+  const failures = ok || resultsPath === undefined ? [] : failedTests(resultsPath);
   results.push({ name, ok, failures, seconds: ((Date.now() - started) / 1000).toFixed(1) });
   console.log(`=== ${name}: ${ok ? 'ok' : `FAILED (exit ${run.status ?? run.signal})`}`);
 }
