@@ -172,10 +172,9 @@ const HOLDER_WORDS: Record<Holder, string> = {
 /**
  * The costliest reply of one filler within `bounds`: as many entries as they allow, each with a
  * short label and an address, and `filler` in one array per entry, in a member the app never reads
- * ("x") or in the label it shows, or as the values of the entry's own members (`holder`), as many
- * in all as the bound on values leaves room for (or
- * `extraValues` more, to pass it); the addresses are padded until the body is
- * `bounds.maxBodyBytes` bytes.
+ * ("x") or in the label it shows, or as the values of the entry's own members (`holder`), as many in
+ * all as the bound on values leaves room for (or `extraValues` more, to pass it); the addresses are
+ * padded until the body is `bounds.maxBodyBytes` bytes.
  */
 export function costlyReply(
   bounds: ExchangeBounds,
