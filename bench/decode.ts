@@ -48,7 +48,7 @@ export async function decodeRows(prefix: string): Promise<BenchResult[]> {
   for (const [size, count] of SIZES) {
     const entries = scaled(count);
     const body = pageListBody(entries, lettering, shape);
-    const limits = readingLimits(entries, body.length);
+    const limits = readingLimits(entries, body.length, shape);
     // Many short rounds: the median then holds against the other jobs on a shared machine. A 100k
     // reply is one call a sample, and which side a collection of its large heap lands on moves a
     // round's ratio by up to 0.3, so it takes as many rounds as the others.
@@ -73,7 +73,7 @@ export async function decodeRows(prefix: string): Promise<BenchResult[]> {
   // against the reference's own, measured in the same rounds.
   const small = pageListBody(scaled(1_000), lettering, shape);
   const large = pageListBody(scaled(100_000), lettering, shape);
-  const limits = readingLimits(scaled(100_000), large.length);
+  const limits = readingLimits(scaled(100_000), large.length, shape);
   const growth = await growthSideBySide({
     aLarge: ours(large, limits),
     aSmall: repeated(ours(small, limits), 100),

@@ -63,7 +63,7 @@ async function main(): Promise<void> {
     ] as const) {
       const body = pageListBody(scaled(count), 'mixed', shape);
       // Untimed: the host VM fires a timer at once, ahead of pending promise jobs.
-      const limits = { ...readingLimits(scaled(count), body.length), timeout: UNTIMED.timeout };
+      const limits = { ...readingLimits(scaled(count), body.length, shape), timeout: UNTIMED.timeout };
       const t = await sideBySide(
         ourReading(body, limits),
         referenceReading(body),

@@ -61,12 +61,27 @@ export function pageListBody(
 }
 
 /**
- * The bounds a row reads under: the app's own where the list is within them, as a phone reads it;
- * for the largest rows, which pass them (10,000 entries, 8 MiB), bounds with room for them, as those
- * rows measure how the reading grows, not where it stops. The bounds are still counted.
+ * The values and member names of a list of `count` entries, as the bound counts them: the array;
+ * in a plain entry the object and two members; in a rich one the object, ten members, three tags
+ * and the author's three members.
  */
-export function readingLimits(entries: number, bytes: number): ExchangeLimits {
-  if (entries <= APP_LIMITS.maxEntries && bytes <= APP_LIMITS.maxBodyBytes) return APP_LIMITS;
+function valuesOf(count: number, shape: Shape): number {
+  return 1 + count * (shape === 'plain' ? 5 : 30);
+}
+
+/**
+ * The bounds a row reads under: the app's own where the list is within them, as a phone reads it;
+ * for the rows that pass them (100,000 entries, 8 MiB, and 10,000 rich entries, 300,001 values and
+ * names), bounds with room for them, as those rows measure how the reading grows, not where it
+ * stops. The bounds are still counted.
+ */
+export function readingLimits(entries: number, bytes: number, shape: Shape): ExchangeLimits {
+  if (
+    entries <= APP_LIMITS.maxEntries &&
+    bytes <= APP_LIMITS.maxBodyBytes &&
+    valuesOf(entries, shape) <= APP_LIMITS.maxValues
+  )
+    return APP_LIMITS;
   return { ...APP_LIMITS, maxEntries: 1_000_000, maxBodyBytes: 1 << 30, maxValues: 1 << 30 };
 }
 

@@ -202,8 +202,8 @@ export const COST_RATIO_LIMIT = 2;
  * nesting (the most objects a byte, so the most memory). On the exact reader's, strings with
  * escapes, numbers and one-member objects in the labels, which it builds and the app prints;
  * and escaped strings and numbers in a member never read, with one "url" a number. On both, members
- * of the entries themselves, each of a name of its own: the most members the bound leaves room for,
- * as a name is not a value.
+ * of the entries themselves, each of a name of its own: the most members, and the most names the
+ * engine's parse has not met, that the bound leaves room for, each name counted as a value.
  */
 export const WORST_REPLIES: readonly ReplyShape[] = [
   { filler: 'names', holder: 'unread', path: 'engine' },

@@ -19,7 +19,7 @@
 // named member that is not a string, boolean or null (`keptAsWritten`), or a name that
 // Object.prototype answers, sends the text to the exact reader.
 //
-// Why it is bounded: depth, entries and values are checked before the parse by one scan that stops
+// Why it is bounded: depth, entries and values (member names among them) are checked before the parse by one scan that stops
 // at the first bound passed (`scanForEngine`), or after it, on the value, where the parse's cost is
 // bounded without reading the text (at most 400 characters an entry, and nesting the parser refuses
 // or at most 16 brackets an entry): by counts that prove a plain list's depth and values
@@ -57,7 +57,7 @@ import {
  * dropped. The objects themselves are never built, which makes long lists much cheaper to read. A
  * text that fails `parseJson` fails here with the same error, also when the failure comes after an
  * element that is not an object. Past `limits` (nesting, elements of a top-level array, or values
- * in all) it fails with `JsonLimitError` where the bound is passed.
+ * and member names in all) it fails with `JsonLimitError` where the bound is passed.
  *
  * `fromParsed`, when given, makes the same element from an object `JSON.parse` gave, reading only
  * the members named (by plain property reads, cheaper than the generic ones), or gives undefined when
@@ -184,6 +184,8 @@ interface PassedBound {
   readonly position: number;
   /** What closes the containers open there, innermost first. */
   readonly closers: string;
+  /** Whether a member's name stands there, not a value. */
+  readonly atName: boolean;
 }
 
 /**
@@ -196,7 +198,7 @@ interface PassedBound {
  * searches; only the characters between them are looked at, each of which belongs to a value, a
  * name or the punctuation between them, so the pass costs a few steps a value. Values are counted
  * as the grammar makes them: the top-level one, one after each comma, and the first element of each
- * container that is not empty; each bound is checked where the exact reader checks it, so for a
+ * container that is not empty, where in an object each is a member, its name and its value; each bound is checked where the exact reader checks it, so for a
  * text that is JSON the answer is exact. For one that is not, a wrong answer only sends it to the
  * exact reader, which finds the error, or is caught by `beforeIsJson`.
  */
@@ -216,7 +218,8 @@ function scanForEngine(
   // Inside an object that is an element of the top-level array, where members are named.
   let inEntry = false;
   let pos = 0;
-  if (values > maxValues) return passed(text, limits, 'values', afterWhitespace(text, 0), objects, 0, false);
+  if (values > maxValues)
+    return passed(text, limits, 'values', afterWhitespace(text, 0), objects, 0, 'value');
   // Each step's checks are written out where a call would do: on Hermes a call costs about what a
   // step does besides.
   while (pos < end) {
@@ -232,28 +235,46 @@ function scanForEngine(
     } else if (c === 0x2c) {
       pos++;
       if (depth === 1 && objects[0] === false && ++commas >= maxElements)
-        return passed(text, limits, 'elements', afterWhitespace(text, pos), objects, depth, false);
-      if (++values > maxValues)
-        return passed(
-          text,
-          limits,
-          'values',
-          afterWhitespace(text, pos),
-          objects,
-          depth,
-          objects[depth - 1] === true,
-        );
+        return passed(text, limits, 'elements', afterWhitespace(text, pos), objects, depth, 'value');
+      // In an object a member follows: its name, then its value.
+      if (objects[depth - 1] === true) {
+        values += 2;
+        if (values > maxValues)
+          return passed(
+            text,
+            limits,
+            'values',
+            afterWhitespace(text, pos),
+            objects,
+            depth,
+            values - 1 > maxValues ? 'name' : 'member',
+          );
+      } else if (++values > maxValues)
+        return passed(text, limits, 'values', afterWhitespace(text, pos), objects, depth, 'value');
     } else if (c === 0x3a) {
       pos++;
     } else if (c === 0x5b || c === 0x7b) {
-      if (depth === maxDepth) return passed(text, limits, 'depth', pos, objects, depth, false);
-      objects[depth++] = c === 0x7b;
-      if (depth === 2) inEntry = c === 0x7b && objects[0] === false;
-      // A container's first element is a value; an empty container holds none.
+      if (depth === maxDepth) return passed(text, limits, 'depth', pos, objects, depth, 'value');
+      const object = c === 0x7b;
+      objects[depth++] = object;
+      if (depth === 2) inEntry = object && objects[0] === false;
+      // A container's first element is a value, an object's first member a name and a value; an
+      // empty container holds none.
       let next = text.charCodeAt(++pos);
       if (next <= 0x20) next = text.charCodeAt((pos = afterWhitespace(text, pos)));
-      if (next !== c + 2 && ++values > maxValues)
-        return passed(text, limits, 'values', pos, objects, depth, c === 0x7b);
+      if (next !== c + 2) {
+        values += object ? 2 : 1;
+        if (values > maxValues)
+          return passed(
+            text,
+            limits,
+            'values',
+            pos,
+            objects,
+            depth,
+            !object ? 'value' : values - 1 > maxValues ? 'name' : 'member',
+          );
+      }
     } else if (c === 0x5d || c === 0x7d) {
       if (--depth === 1) inEntry = false;
       pos++;
@@ -291,9 +312,12 @@ function stringEnd(text: string, start: number): number {
 }
 
 /**
- * The bound passed by the value that begins at `at` (or, in an object, whose member name does),
- * inside the containers `objects` tells of.
+ * Where a bound is passed, from the place that begins at `at`: a value; a member's name; or the
+ * value of the member whose name begins there.
  */
+type Place = 'value' | 'name' | 'member';
+
+/** The bound passed at the `place` that begins at `at`, inside the containers `objects` tells of. */
 function passed(
   text: string,
   limits: JsonLimits,
@@ -301,10 +325,10 @@ function passed(
   at: number,
   objects: readonly boolean[],
   depth: number,
-  inObject: boolean,
+  place: Place,
 ): PassedBound | 'exact' {
   let position = at;
-  if (inObject) {
+  if (place === 'member') {
     // The value is the member's, after its name and colon.
     if (text.charCodeAt(position) !== 0x22) return 'exact';
     position = stringEnd(text, position + 1);
@@ -317,7 +341,7 @@ function passed(
   for (let level = depth - 1; level >= 0; level--) closers += objects[level] === true ? '}' : ']';
   const limit =
     bound === 'depth' ? limits.maxDepth : bound === 'elements' ? limits.maxElements : limits.maxValues;
-  return { bound, limit, position, closers };
+  return { bound, limit, position, closers, atName: place === 'name' };
 }
 
 /**
@@ -327,7 +351,8 @@ function passed(
  */
 function beforeIsJson(text: string, passedBound: PassedBound): boolean {
   try {
-    JSON.parse(`${text.slice(0, passedBound.position)}0${passedBound.closers}`);
+    const stand = passedBound.atName ? '"":0' : '0';
+    JSON.parse(`${text.slice(0, passedBound.position)}${stand}${passedBound.closers}`);
     return true;
   } catch {
     return false;
@@ -421,8 +446,8 @@ function noMalformedNumberMark(text: string, most: number): boolean {
 }
 
 /**
- * What is left of `budget` once the values inside `container`, a value `JSON.parse` gave, are taken
- * from it; -1 when they are more than it, or a container inside lies deeper than `levels` more
+ * What is left of `budget` once the values and member names inside `container`, a value
+ * `JSON.parse` gave, are taken from it; -1 when they are more than it, or a container inside lies deeper than `levels` more
  * levels. The recursion stops where `levels` runs out, so it is never deeper than the bound on
  * nesting, whatever the value holds. Objects' members are enumerated by for-in, which the caller has
  * made sure meets only own members; no array is made for them.
@@ -444,7 +469,8 @@ function valuesWithin(container: object, levels: number, budget: number): number
   } else {
     const members = container as Readonly<Record<string, unknown>>;
     for (const name in members) {
-      if (--left < 0) return -1;
+      // Its name and its value.
+      if ((left -= 2) < 0) return -1;
       const value = members[name];
       if (typeof value === 'object' && value !== null) {
         if (levels === 0) return -1;
@@ -507,15 +533,16 @@ function fewCharacters(length: number, objects: number, memberChars: number, max
 }
 
 /**
- * Whether such a text cannot hold more than `maxValues` values: the array, those elements and at
- * most two members read of each are values, and the others hang from the array or from members in
- * trees, one of m values taking at least 2m - 1 of the other characters (a character of each value's
- * own, two for a container, and a comma before each but a container's first element) and one more
- * for its comma or member name, but for a first element of the array: so there are at most half of
- * one more than the other characters. On a plain list this spares a count.
+ * Whether such a text cannot hold more than `maxValues` values and names: the array, those
+ * elements and the names and values of at most two members read of each count, and the others hang
+ * from the array or from members in trees, one of m values and names taking at least 2m - 1 of the
+ * other characters (a character of each value's own, two for a container, a comma before each but a
+ * container's first element, and for a name its quotes and colon) and one more for its comma, but
+ * for a first element of the array or an object's first member: so there are at most half of one
+ * more than the other characters. On a plain list this spares a count.
  */
 function fewValues(length: number, objects: number, memberChars: number, maxValues: number): boolean {
-  return 1 + 3 * objects + Math.floor((otherCharacters(length, objects, memberChars) + 1) / 2) <= maxValues;
+  return 1 + 5 * objects + Math.floor((otherCharacters(length, objects, memberChars) + 1) / 2) <= maxValues;
 }
 
 /** Whether for-in over an object from `JSON.parse` meets only its own members. */
@@ -608,7 +635,8 @@ function parseWithEngine<T>(
   if (!Array.isArray(parsed)) return undefined;
   const list = parsed as readonly (Record<string, unknown> | null)[];
   if (afterParse && list.length > limits.maxElements) return pastBound();
-  // What the walks below may still meet: the array and its elements are values.
+  // What the walks below may still meet: the array and its elements are values; their members'
+  // names and values are counted by the walks.
   let budget = limits.maxValues - 1 - list.length;
   if (afterParse && budget < 0) return pastBound();
   let end = list.length;

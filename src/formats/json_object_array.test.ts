@@ -181,9 +181,11 @@ describe('parseJsonObjectArray', () => {
       it.each<[string, string, number | 'array' | 'syntax']>([
         ['as many values as the bound, nested', '[1,2,[3,4]]', 'array'],
         ['one past it: fails at the value', '[1,2,[3,4,5]]', 10],
-        ['as many in an object', '[{"a":1,"b":[2,3]}]', 'array'],
-        ['one past it as a member: fails at its value, after the name', '[{"a":1,"b":[2,3],"c":4}]', 22],
-        ['one past it as a first member', '[1,2,3,4,{"a":5}]', 14],
+        ['as many in an object, where each name counts', '[{"a":1,"b":[]}]', 'array'],
+        ['one past it as a member: fails at its name', '[{"a":1,"b":2,"c":3}]', 14],
+        ["one past it as a member's value: fails there, after the name", '[{"a":1},{"b":2}]', 14],
+        ['one past it as a first member: fails at its name', '[1,2,3,4,{"a":5}]', 10],
+        ["one past it as a first member's value", '[1,2,3,{"a":5}]', 12],
         ['one past it as a container: fails at its bracket', '[[[[[[[]]]]]]]', 6],
         ['empty containers count once, with spaces inside or not', '[[ ],{ },[],{},[]]', 'array'],
         ['strings and literals', '["a",true,null,false,"b"]', 'array'],
@@ -237,6 +239,19 @@ describe('parseJsonObjectArray', () => {
           const scannedExact = outcome(() => parseJsonObjectArrayExactly(scanned, NAMES, read, limits));
           expect(scannedFast).toEqual(scannedExact);
           if (exact instanceof JsonLimitError) expect(scannedExact).toEqual(shift(exact));
+        }
+      });
+
+      it("past the bound at a member's name, parses only the text before it, closed by a member", () => {
+        const text = padded('[{"a":1,"b":2,"c":3}]');
+        const parse = jest.spyOn(JSON, 'parse');
+        try {
+          expect(() => parseJsonObjectArray(text, NAMES, () => 0, valueLimits)).toThrow(
+            new JsonLimitError(PAD + 14, 'values', 6),
+          );
+          expect(parse.mock.calls.map(([parsed]) => parsed)).toEqual([`${text.slice(0, PAD + 14)}"":0}]`]);
+        } finally {
+          parse.mockRestore();
         }
       });
 

@@ -79,7 +79,7 @@ class JsonReader {
   // until passed: a string whose closing quote comes before both is one slice of the text.
   private _nextBackslash = -1;
   private _nextControl = -1;
-  /** Values begun so far, the one being read included. */
+  /** Values and member names begun so far, the one being read included. */
   private _values = 0;
   /** The open containers of `readValue`, one for each level below the value it reads. */
   private readonly _frames: Frame[] = [];
@@ -287,6 +287,11 @@ class JsonReader {
     for (;;) {
       if (nameNext) {
         if (text.charCodeAt(pos) !== 0x22) this.failAt(pos, 'member name expected');
+        // A member's name counts as a value: each costs a reader as much as a short string does.
+        if (++values > maxValues) {
+          this.pos = pos;
+          this.failLimit('values', maxValues);
+        }
         const quote = text.indexOf('"', pos + 1);
         let key = '';
         if (quote >= 0 && quote < nextBackslash && quote < nextControl) {
@@ -488,6 +493,7 @@ export function parseJsonObjectArrayExactly<T>(
           reader.pos++;
         } else {
           do {
+            if (reader.charCode() === 0x22) reader.countValue();
             const key = reader.readKey();
             let slot = -1;
             for (let i = 0; i < names.length && slot < 0; i++) if (names[i] === key) slot = i;

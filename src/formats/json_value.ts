@@ -2,7 +2,7 @@
 // the bounds a reader is given.
 import { MAX_JSON_DEPTH } from './limits';
 
-/** What a reader bounds: nesting, elements of the top-level array, and values in all. */
+/** What a reader bounds: nesting, elements of the top-level array, and values and names in all. */
 export type JsonBound = 'depth' | 'elements' | 'values';
 
 /** A text that is not a JSON text by the grammar of RFC 8259. */
@@ -31,7 +31,7 @@ export class JsonLimitError extends Error {
 /**
  * How far a reader goes: nesting of arrays and objects, elements of the top-level array, and values
  * in all (every array, object, string, number, true, false and null, at any depth, the top-level
- * value included; a member's name is not one, but each comes with its value).
+ * value included, and every member's name, which costs a reader as much as a short string).
  */
 export interface JsonLimits {
   readonly maxDepth: number;

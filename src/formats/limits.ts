@@ -11,11 +11,11 @@
 //   engine's parse in one scan, or on its result for a text of at most 400 characters an entry within
 //   the entry bound whose parse costs little even past the bounds: where the parser refuses deep
 //   nesting itself (Hermes), or has at most 16 opening brackets an entry (V8, which takes any depth));
-// - values: `MAX_JSON_VALUES` in all, at any depth (the exact reader counts them as it reads; the
-//   engine's path in the same scan as depth and entries, or on the parsed value where the text was
-//   parsed first); past any of these three bounds the reading fails at the first value past it,
-//   and the engine's path says so itself where the text before that is JSON, so what follows is
-//   never read;
+// - values: `MAX_JSON_VALUES` in all, at any depth, each member's name one too (the exact reader
+//   counts them as it reads; the engine's path in the same scan as depth and entries, or on the
+//   parsed value where the text was parsed first); past any of these three bounds the reading fails
+//   at the first value or name past it, and the engine's path says so itself where the text before
+//   that is JSON, so what follows is never read;
 // - numbers: kept as their text; no conversion is asked of a text longer than a 64-bit integer;
 // - Content-Type: checked by a pattern that runs in time linear in the header (media_type.ts), whose
 //   length the platform's HTTP stack bounds.
@@ -30,18 +30,18 @@
 export const MAX_JSON_DEPTH = 64;
 
 /**
- * Every array, object, string, number, true, false and null of a reply, at any depth (a member's
- * name is not one: it comes with its value). Each costs a reader work, and most of them memory: the
- * engine's parse builds every container and string, the exact reader every number too, and the scans
- * step over each. Bytes alone bound none of that, as a value can take two of them; one count of all
- * bounds it without telling them apart, which is also the count a server's operator can check.
- * 250,000 is 25 a page at the entry bound: the benchmarks' rich list (a label and an address beside
- * eight members the app does not read, among them three tags and an object of three members, about
- * 300 bytes a page) holds 17 a page, 170,001 for 10,000 pages; 8 MiB of long addresses, 3 a page.
- * Within it a reply of 8 MiB takes Hermes at most about 1.9 times the time of an ordinary list of
- * that size, on either path, but for members with names of their own: as names are not counted,
- * some 240,000 such members in the entries take 2.2 to 2.6 times its time, and names of their own
- * add 30 to 48 MB to its peak beside the list's 18 MB (docs/performance.md).
+ * Every array, object, string, number, true, false and null of a reply, at any depth, and every
+ * member's name. Each costs a reader work, and most of them memory: the engine's parse builds every
+ * container and string, and for a name it has not met a property and a shape; the exact reader
+ * every number too; the scans step over each. Bytes alone bound none of that, as a value can take
+ * two of them; one count of all bounds it without telling them apart, which is also the count a
+ * server's operator can check. 250,000 is 25 a page at the entry bound: an ordinary list (a label
+ * and an address) holds 5 a page, 50,001 for 10,000 pages, and the reference server sends nothing
+ * else; the benchmarks' rich list (a label and an address beside eight members the app does not
+ * read, among them three tags and an object of three members, about 300 bytes a page) holds 30 a
+ * page, so 8,333 such pages. Within it a reply of 8 MiB takes Hermes at most about 1.8 times the
+ * time of an ordinary list of that size, on either path, and adds at most about 16 MB to its peak
+ * (docs/performance.md).
  */
 export const MAX_JSON_VALUES = 250_000;
 

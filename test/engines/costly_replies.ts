@@ -7,7 +7,8 @@ import type { ExchangeBounds } from '../../src/services/page_list_exchange';
 export type ReadingPath = 'engine' | 'exact';
 
 /**
- * The values that fill a costly reply, each written as its text and the values it counts: what
+ * The values that fill a costly reply, each written as its text and the values it counts (a
+ * member's name is one): what
  * costs a reader most per value or per byte is an empty container (an object or an array built),
  * a number (converted, and on the exact reader kept as its text), a short string, and a member of
  * a name of its own.
@@ -20,8 +21,8 @@ export const FILLERS = {
   literals: { token: 'null', values: 1 },
   strings: { token: '"ab"', values: 1 },
   escapes: { token: '"\\n"', values: 1 },
-  members: { token: '{"a":0}', values: 2 },
-  names: { token: (n: number) => `{"${n.toString(36)}":0}`, values: 2 },
+  members: { token: '{"a":0}', values: 3 },
+  names: { token: (n: number) => `{"${n.toString(36)}":0}`, values: 3 },
 } as const satisfies Record<string, { token: string | ((n: number) => string); values: number }>;
 
 export type Filler = keyof typeof FILLERS;
@@ -159,7 +160,8 @@ export function ordinaryList(bounds: ExchangeBounds, path: ReadingPath): CostlyR
     name: `ordinary list (${path})`,
     body: out.bytes(),
     entries,
-    values: 1 + 3 * entries + (path === 'exact' ? 1 : 0),
+    // The array; each entry's object and its two members' names and values; the padding member.
+    values: 1 + 5 * entries + (path === 'exact' ? 2 : 0),
   };
 }
 
@@ -183,16 +185,25 @@ export function costlyReply(
   path: ReadingPath,
   extraValues = 0,
 ): CostlyReply {
-  const { token, values: perToken } = FILLERS[filler];
+  const { token, values } = FILLERS[filler];
+  // As the entry's own members, each filler comes with its member's name.
+  const perToken = values + (holder === 'entry' ? 1 : 0);
   const entries = bounds.maxEntries;
   const bytes = bounds.maxBodyBytes;
-  // The array; in each entry the object, its address and label, and the array of fillers where it
-  // is in a member never read; the exact path's padding member.
-  const structure = 1 + (holder === 'unread' ? 4 : 3) * entries + (path === 'exact' ? 1 : 0);
+  // The array; in each entry the object, the names and values of its address and label, and the
+  // member "x" with its array of fillers where they are in a member never read; the exact path's
+  // padding member.
+  const structure = 1 + (holder === 'unread' ? 7 : 5) * entries + (path === 'exact' ? 2 : 0);
   const room = bounds.maxValues - structure + extraValues;
-  const tokens = Math.max(0, Math.floor(room / perToken));
-  // Whatever the fillers leave of the bound goes to the last entry as single values.
-  const rest = room - tokens * perToken;
+  let tokens = Math.max(0, Math.floor(room / perToken));
+  // Whatever the fillers leave of the bound goes to the last entry: single values in an array, or
+  // as the entry's members one of an array of what is left beside its name. One value alone cannot
+  // be a member: a filler then makes room.
+  let rest = room - tokens * perToken;
+  if (holder === 'entry' && rest === 1 && tokens > 0) {
+    tokens--;
+    rest += perToken;
+  }
   const counts = Array.from(
     { length: entries },
     (_, i) => Math.floor(tokens / entries) + (i < tokens % entries ? 1 : 0),
@@ -210,7 +221,7 @@ export function costlyReply(
     if (holder === 'entry') {
       let text = '';
       for (let k = 0; k < n; k++) text += memberText(tokenText());
-      if (i === entries - 1) for (let k = 0; k < rest; k++) text += memberText('0');
+      if (i === entries - 1 && rest > 0) text += memberText(`[${'0,'.repeat(rest - 2).slice(0, -1)}]`);
       return text;
     }
     let text = '[';
@@ -251,12 +262,12 @@ export function costlyReply(
     out.write('}');
   }
   out.write(']');
-  const values = structure + tokens * perToken + rest;
+  const total = structure + tokens * perToken + rest;
   return {
     name: `${filler} ${HOLDER_WORDS[holder]} (${path})`,
     body: out.bytes(),
     entries,
-    values,
+    values: total,
   };
 }
 

@@ -258,7 +258,7 @@ function failureOf(outcome: unknown): unknown {
 /**
  * `count` entries, each with a label, an address (a number where `numberUrl`, which sends the text
  * to the exact reader) and `objects` empty objects in a member the app never reads; and where the
- * value that passes the bound on values begins.
+ * value or name that passes the bound on values begins.
  */
 function emptyObjects(
   count: number,
@@ -267,13 +267,15 @@ function emptyObjects(
 ): { body: Uint8Array; pastBound: number } {
   const head = `{"description":"Page","url":${numberUrl ? '1' : '"https://h/p"'},"x":[`;
   const entry = `${head}${'{},'.repeat(objects - 1)}{}]}`;
-  // The array, then in each entry the object, its label, its address, "x" and the objects.
-  const perEntry = 4 + objects;
+  // The array, then in each entry the object, the names and values of its label and address, the
+  // name "x" and its array, and the objects.
+  const perEntry = 7 + objects;
   const past = MAX_JSON_VALUES + 1 - 2;
   const index = Math.floor(past / perEntry);
   const within = past % perEntry;
-  const valueStarts = [0, '{"description":'.length, head.indexOf('"url":') + 6, head.length - 1];
-  const offset = within < 4 ? (valueStarts[within] ?? 0) : head.length + (within - 4) * 3;
+  const url = head.indexOf('"url":');
+  const starts = [0, 1, '{"description":'.length, url, url + 6, head.indexOf('"x":'), head.length - 1];
+  const offset = within < 7 ? (starts[within] ?? 0) : head.length + (within - 7) * 3;
   return { body: repeatedArray(entry, count), pastBound: 1 + index * (entry.length + 1) + offset };
 }
 
