@@ -6,11 +6,14 @@ import {
   JsonLimitError,
   JsonSyntaxError,
   jsonText,
+  keptAsWritten,
   parseJson,
   parseJsonObjectArray,
   parseJsonObjectArrayExactly,
   type JsonLimits,
   type JsonValue,
+  type ParsedElement,
+  type PlainJsonValue,
 } from './json';
 
 const NAMES = ['description', 'url'];
@@ -18,6 +21,19 @@ const NAMES = ['description', 'url'];
 type Read = { kind: 'other' } | { kind: 'array'; elements: string[][]; firstNonObject: number | undefined };
 
 const text = (value: JsonValue | undefined): string => (value === undefined ? '-' : jsonText(value));
+
+/**
+ * The named members of a parsed entry, as `read` gives them from the exact reader's, where each is
+ * kept as written; the characters of those that are strings tallied as the exchange tallies them.
+ */
+const fromParsed: ParsedElement<string[]> = (entry, tally) => {
+  const values = NAMES.map((name) => entry[name]);
+  if (!values.every(keptAsWritten)) return undefined;
+  if (values.every((value) => typeof value === 'string'))
+    tally.chars +=
+      NAMES.length - 1 + NAMES.reduce((sum, name, i) => sum + name.length + 5 + String(values[i]).length, 0);
+  return values.map((value) => (value === undefined ? '-' : jsonText(value as PlainJsonValue)));
+};
 
 /** What the streaming reader must give: `parseJson`, then the named members of each element. */
 function throughParseJson(source: string): Read | JsonSyntaxError {
@@ -218,6 +234,9 @@ describe('parseJsonObjectArray', () => {
           };
           const exact = outcome(() => parseJsonObjectArrayExactly(source, NAMES, read, limits));
           const fast = outcome(() => parseJsonObjectArray(source, NAMES, read, limits));
+          // As the exchange reads: the parsed entries' members read, which proves a plain list's
+          // depth and values without a walk.
+          expect(outcome(() => parseJsonObjectArray(source, NAMES, read, limits, fromParsed))).toEqual(fast);
           // Parsed first, a text whose bound is passed only in a member that a later one of the same
           // name replaces reads as its parse: that member is gone from the value checked. Written
           // again from the parse, without the names repeated, the text is within the bounds.
@@ -240,6 +259,17 @@ describe('parseJsonObjectArray', () => {
           expect(scannedFast).toEqual(scannedExact);
           if (exact instanceof JsonLimitError) expect(scannedExact).toEqual(shift(exact));
         }
+      });
+
+      it('counts the names of a plain list read through its parsed entries, whose values need no walk', () => {
+        const entry = '{"description":"a","url":"b"}';
+        const list = `[${entry},${entry}]`;
+        const read = (maxValues: number): unknown =>
+          outcome(() =>
+            parseJsonObjectArray(list, NAMES, () => [], { ...valueLimits, maxValues }, fromParsed),
+          );
+        expect(read(10)).toEqual(new JsonLimitError(list.length - 5, 'values', 10));
+        expect(read(11)).toMatchObject({ kind: 'array' });
       });
 
       it("past the bound at a member's name, parses only the text before it, closed by a member", () => {
