@@ -19,15 +19,15 @@
 // named member that is not a string, boolean or null (`keptAsWritten`), or a name that
 // Object.prototype answers, sends the text to the exact reader.
 //
-// Why it is bounded: depth, entries and values (member names among them) are checked before the parse by one scan that stops
-// at the first bound passed (`scanForEngine`), or after it, on the value, where the parse's cost is
-// bounded without reading the text (at most 400 characters an entry, and nesting the parser refuses
-// or at most 16 brackets an entry): by counts that prove a plain list's depth and values
-// (`fewCharacters`, `fewBrackets`, `fewValues`), else by a walk never deeper than the bound that
-// counts the values (`valuesWithin`). Past a bound the error is the exact reader's, found by the
-// scan: of a parsed text, which is JSON; of one not parsed, once the text before the bound, closed,
-// parses (`beforeIsJson`), so that what lies past the bound is never read and what lies before it
-// costs one parse, not the exact reader's reading.
+// Why it is bounded: depth, entries and values (member names among them) are checked before the
+// parse by one scan that stops at the first bound passed (`scanForEngine`), or after it, on the
+// value, where the parse's cost is bounded without reading the text (at most 400 characters an
+// entry, and nesting the parser refuses or at most 16 brackets an entry): by counts that prove a
+// plain list's depth and values (`fewCharacters`, `fewBrackets`, `fewValues`), else by a walk never
+// deeper than the bound that counts the values (`valuesWithin`). Past a bound the error is the
+// exact reader's, found by the scan: of a parsed text, which is JSON; of one not parsed, once the
+// text before the bound, closed, parses (`beforeIsJson`), so that what lies past the bound is never
+// read and what lies before it costs one parse, not the exact reader's reading.
 //
 // Where the two differ: a text parsed first whose only bound passed lies in a member that a later
 // one of the same name replaces, which the parse drops before anything is checked: it reads as
@@ -194,13 +194,14 @@ interface PassedBound {
  * `names` (written without escapes) of an element of the top-level array holds an array, an object
  * or a number, which the parse does not keep as written; `exact` where such a member comes before
  * any bound is passed (the exact reader then reads the text, and stops at a bound itself), or the
- * text is not JSON; else the first bound it passes. Strings and runs of whitespace are skipped by native
- * searches; only the characters between them are looked at, each of which belongs to a value, a
- * name or the punctuation between them, so the pass costs a few steps a value. Values are counted
- * as the grammar makes them: the top-level one, one after each comma, and the first element of each
- * container that is not empty, where in an object each is a member, its name and its value; each bound is checked where the exact reader checks it, so for a
- * text that is JSON the answer is exact. For one that is not, a wrong answer only sends it to the
- * exact reader, which finds the error, or is caught by `beforeIsJson`.
+ * text is not JSON; else the first bound it passes. Strings and runs of whitespace are skipped by
+ * native searches; only the characters between them are looked at, each of which belongs to a
+ * value, a name or the punctuation between them, so the pass costs a few steps a value. Values are
+ * counted as the grammar makes them: the top-level one, one after each comma, and the first element
+ * of each container that is not empty, where in an object each is a member, its name and its value;
+ * each bound is checked where the exact reader checks it, so for a text that is JSON the answer is
+ * exact. For one that is not, a wrong answer only sends it to the exact reader, which finds the
+ * error, or is caught by `beforeIsJson`.
  */
 function scanForEngine(
   text: string,
@@ -447,10 +448,10 @@ function noMalformedNumberMark(text: string, most: number): boolean {
 
 /**
  * What is left of `budget` once the values and member names inside `container`, a value
- * `JSON.parse` gave, are taken from it; -1 when they are more than it, or a container inside lies deeper than `levels` more
- * levels. The recursion stops where `levels` runs out, so it is never deeper than the bound on
- * nesting, whatever the value holds. Objects' members are enumerated by for-in, which the caller has
- * made sure meets only own members; no array is made for them.
+ * `JSON.parse` gave, are taken from it; -1 when they are more than it, or a container inside lies
+ * deeper than `levels` more levels. The recursion stops where `levels` runs out, so it is never
+ * deeper than the bound on nesting, whatever the value holds. Objects' members are enumerated by
+ * for-in, which the caller has made sure meets only own members; no array is made for them.
  */
 function valuesWithin(container: object, levels: number, budget: number): number {
   let left = budget;
@@ -535,11 +536,12 @@ function fewCharacters(length: number, objects: number, memberChars: number, max
 /**
  * Whether such a text cannot hold more than `maxValues` values and names: the array, those
  * elements and the names and values of at most two members read of each count, and the others hang
- * from the array or from members in trees, one of m values and names taking at least 2m - 1 of the
- * other characters (a character of each value's own, two for a container, a comma before each but a
- * container's first element, and for a name its quotes and colon) and one more for its comma, but
- * for a first element of the array or an object's first member: so there are at most half of one
- * more than the other characters. On a plain list this spares a count.
+ * from the array or from members. A value holding m values and names (itself included) takes at
+ * least 2m - 1 of the other characters: one of each value's own, two for a container, a comma before
+ * each but a container's first element, and for each name its quotes and colon. So an element after
+ * another takes at least 2m with its comma, and so does a member of m with its name: there are at
+ * most half of one more than the other characters, the one for a first element of the array. On a
+ * plain list this spares a count.
  */
 function fewValues(length: number, objects: number, memberChars: number, maxValues: number): boolean {
   return 1 + 5 * objects + Math.floor((otherCharacters(length, objects, memberChars) + 1) / 2) <= maxValues;
