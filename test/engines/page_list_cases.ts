@@ -287,10 +287,10 @@ function valueCases(limitAt: (outcome: unknown, bound: string, position: number)
   const json = 'application/json';
   // Scanned first, the engine's parser meets only the text before the bound; parsed first (a text
   // short enough), the text once.
-  const pastCase = (name: string, count: number, numberUrl: boolean): EngineCase => ({
+  const pastCase = (name: string, count: number, numberUrl: boolean, objects = 400): EngineCase => ({
     name,
     run: async () => {
-      const { body, pastBound } = emptyObjects(count, 400, numberUrl);
+      const { body, pastBound } = emptyObjects(count, objects, numberUrl);
       const parsedFirst = body.length <= MAX_PAGE_LIST_ENTRIES * 400;
       const { outcome, longest } = await readWatchingParser(body, json);
       const most = parsedFirst ? body.length : pastBound + 8;
@@ -318,6 +318,13 @@ function valueCases(limitAt: (outcome: unknown, bound: string, position: number)
     pastCase('hostile values: the same, every "url" a number, which is the exact reader\'s', 6_500, true),
     // Short enough to be parsed before its bounds are checked.
     pastCase('hostile values: 3,000 entries of 400 empty objects, every "url" a number', 3_000, true),
+    // 471 objects an entry put the value past the bound on a member's name ("x"), which counts.
+    pastCase(
+      'hostile values: 5,000 entries of 471 empty objects, the bound passed at a name',
+      5_000,
+      false,
+      471,
+    ),
     atBound('members', 'unread', 'engine'),
     atBound('numbers', 'unread', 'exact'),
     atBound('members', 'label', 'exact'),
