@@ -3,7 +3,9 @@
 //
 // What it decides: whether JSON.parse may read a text, or the exact reader must (`parseWithEngine`
 // answers undefined); the exact reader also gives every error, at its position, but for a bound
-// passed in a text that is JSON up to there, whose error this path gives itself.
+// passed in a text that is JSON up to there, whose error this path gives itself. A text scanned
+// first that holds many distinct member names goes to the exact reader too, which reads it for
+// less than the parse builds of it (MOST_NAMES_PARSED).
 //
 // Why the result is the same: JSON.parse reads RFC 8259 and keeps the last of equal member names,
 // as the exact reader does, but for what the probes find:
@@ -39,6 +41,7 @@
 // with effects (it may run on a text the exact reader then reads); larger PARSED_FIRST_* figures,
 // which let a hostile reply cost more parse. The Hermes lane (test/engines) holds this reading to
 // the exact reader's on the phone's engine.
+import { DistinctNames } from './distinct_names';
 import { parseJsonObjectArrayExactly, type JsonObjectArray } from './json_reader';
 import { afterWhitespace, isDigit, numberEnd } from './json_scan';
 import {
@@ -192,9 +195,10 @@ interface PassedBound {
  * One pass over a text that is about to go to `JSON.parse`: `fits` when, read as JSON, it stays
  * within `limits`, (when `checkNumbers`) every number follows RFC 8259, and no member named in
  * `names` (written without escapes) of an element of the top-level array holds an array, an object
- * or a number, which the parse does not keep as written; `exact` where such a member comes before
- * any bound is passed (the exact reader then reads the text, and stops at a bound itself), or the
- * text is not JSON; else the first bound it passes. Strings and runs of whitespace are skipped by
+ * or a number, which the parse does not keep as written, and it holds at most `mostNames` distinct
+ * member names; `exact` where such a member or name comes before any bound is passed (the exact
+ * reader then reads the text, and stops at a bound itself), or the text is not JSON; else the first
+ * bound it passes. Strings and runs of whitespace are skipped by
  * native searches; only the characters between them are looked at, each of which belongs to a
  * value, a name or the punctuation between them, so the pass costs a few steps a value. Values are
  * counted as the grammar makes them: the top-level one, one after each comma, and the first element
@@ -208,9 +212,13 @@ function scanForEngine(
   names: readonly string[],
   limits: JsonLimits,
   checkNumbers: boolean,
+  mostNames: number,
 ): 'fits' | 'exact' | PassedBound {
   const end = text.length;
   const { maxDepth, maxElements, maxValues } = limits;
+  const distinct = mostNames === Infinity ? undefined : new DistinctNames(mostNames);
+  // After an object's opening brace or a comma in it: a member's name comes next.
+  let nameNext = false;
   // For each open container, from the outermost, whether it is an object.
   const objects: boolean[] = [];
   let depth = 0;
@@ -231,14 +239,19 @@ function scanForEngine(
       if (quote < 0) return 'exact';
       pos = text.charCodeAt(quote - 1) === 0x5c ? stringEnd(text, start) : quote + 1;
       if (pos < 0) return 'exact';
-      // The exact reader reads such a text whatever follows, and counts as it reads.
-      if (inEntry && depth === 2 && holdsWhatParseLoses(text, start, pos, names)) return 'exact';
+      if (nameNext) {
+        nameNext = false;
+        // The exact reader reads such a text whatever follows, and counts as it reads.
+        if (distinct !== undefined && !distinct.meet(text, start, pos - 1)) return 'exact';
+        if (inEntry && depth === 2 && holdsWhatParseLoses(text, start, pos, names)) return 'exact';
+      }
     } else if (c === 0x2c) {
       pos++;
       if (depth === 1 && objects[0] === false && ++commas >= maxElements)
         return passed(text, limits, 'elements', afterWhitespace(text, pos), objects, depth, 'value');
       // In an object a member follows: its name, then its value.
-      if (objects[depth - 1] === true) {
+      nameNext = objects[depth - 1] === true;
+      if (nameNext) {
         values += 2;
         if (values > maxValues)
           return passed(
@@ -263,6 +276,7 @@ function scanForEngine(
       // empty container holds none.
       let next = text.charCodeAt(++pos);
       if (next <= 0x20) next = text.charCodeAt((pos = afterWhitespace(text, pos)));
+      nameNext = object && next !== 0x7d;
       if (next !== c + 2) {
         values += object ? 2 : 1;
         if (values > maxValues)
@@ -362,7 +376,7 @@ function beforeIsJson(text: string, passedBound: PassedBound): boolean {
 
 /** The first bound that a text the engine parsed passes, as the exact reader fails on it. */
 function firstBoundPassed(text: string, limits: JsonLimits): JsonLimitError | undefined {
-  const scan = scanForEngine(text, [], limits, false);
+  const scan = scanForEngine(text, [], limits, false, Infinity);
   return typeof scan === 'string' ? undefined : new JsonLimitError(scan.position, scan.bound, scan.limit);
 }
 
@@ -393,6 +407,14 @@ function holdsWhatParseLoses(text: string, start: number, after: number, names: 
  * 4 million characters (about 0.13 s on the host Hermes VM) before it fails, not of the whole body.
  */
 const PARSED_FIRST_CHARS_PER_ENTRY = 400;
+
+/**
+ * A text scanned before the parse that holds more distinct member names than this goes to the exact
+ * reader: each costs the engine's parse a property and a shape (on Hermes about 130 bytes, and more
+ * time than the exact reader takes to read the member), and the exact reader, which builds only the
+ * members read, spends neither. A real list has a few dozen.
+ */
+const MOST_NAMES_PARSED = 1_000;
 
 /**
  * Where numbers are checked by searches for their marks, at most this many of each mark an entry
@@ -607,7 +629,7 @@ function parseWithEngine<T>(
       text.length <= 2 * containersParsedFirst ||
       (brackets = openingBrackets(text, containersParsedFirst)) <= containersParsedFirst);
   if (!afterParse) {
-    const scan = scanForEngine(text, names, limits, ENGINE_TAKES_MALFORMED_NUMBERS);
+    const scan = scanForEngine(text, names, limits, ENGINE_TAKES_MALFORMED_NUMBERS, MOST_NAMES_PARSED);
     if (scan === 'exact') return undefined;
     // Past a bound, where the text before it is JSON, the exact reader would read all of that to
     // fail there: the failure is given at once instead.

@@ -301,6 +301,25 @@ describe('parseJsonObjectArray', () => {
       });
     });
 
+    it('leaves a text scanned first to the exact reader where it holds more than 1,000 distinct member names', () => {
+      // Past 1,200 characters (400 an entry within the bound of 3) a text is scanned before its parse.
+      const list = (names: number): string =>
+        `[{"description":"a","url":"b"${Array.from({ length: names }, (_, i) => `,"n${i}":0`).join('')}}]`;
+      const parse = jest.spyOn(JSON, 'parse');
+      try {
+        for (const names of [998, 999]) {
+          const read = (members: readonly (JsonValue | undefined)[]): string[] => members.map(text);
+          parse.mockClear();
+          const fast = parseJsonObjectArray(list(names), NAMES, read, limits);
+          expect(parse).toHaveBeenCalledTimes(names === 998 ? 1 : 0);
+          expect(fast).toEqual(parseJsonObjectArrayExactly(list(names), NAMES, read, limits));
+          expect(fast).toMatchObject({ kind: 'array', elements: [['"a"', '"b"']] });
+        }
+      } finally {
+        parse.mockRestore();
+      }
+    });
+
     it('hands the engine parser a text past a bound only while it is short and has few brackets, else what comes before the bound', () => {
       // The bounds allow 3 entries: a text parsed first has at most 1,200 characters and 48 brackets,
       // which any text of at most 96 characters that is JSON has. Of a longer one the parser meets

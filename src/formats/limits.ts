@@ -40,8 +40,9 @@ export const MAX_JSON_DEPTH = 64;
  * else; the benchmarks' rich list (a label and an address beside eight members the app does not
  * read, among them three tags and an object of three members, about 300 bytes a page) holds 30 a
  * page, so 8,333 such pages. Within it a reply of 8 MiB takes Hermes at most about 1.8 times the
- * time of an ordinary list of that size, on either path, and adds at most about 16 MB to its peak
- * (docs/performance.md).
+ * time of an ordinary list of that size, on either path, and adds at most about 12 MB beyond its
+ * peak (docs/performance.md); members of names of their own add nothing, as a text scanned first
+ * with more than 1,000 distinct names goes to the exact reader (json_engine.ts).
  */
 export const MAX_JSON_VALUES = 250_000;
 
