@@ -8,10 +8,9 @@ export type ReadingPath = 'engine' | 'exact';
 
 /**
  * The values that fill a costly reply, each written as its text and the values it counts (a
- * member's name is one): what
- * costs a reader most per value or per byte is an empty container (an object or an array built),
- * a number (converted, and on the exact reader kept as its text), a short string, and a member of
- * a name of its own.
+ * member's name is one): what costs a reader most per value or per byte is an empty container (an
+ * object or an array built), a number (converted, and on the exact reader kept as its text), a
+ * short string, and a member of a name of its own.
  */
 export const FILLERS = {
   objects: { token: '{}', values: 1 },
