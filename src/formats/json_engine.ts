@@ -251,20 +251,17 @@ function scanForEngine(
         return passed(text, limits, 'elements', afterWhitespace(text, pos), objects, depth, 'value');
       // In an object a member follows: its name, then its value.
       nameNext = objects[depth - 1] === true;
-      if (nameNext) {
-        values += 2;
-        if (values > maxValues)
-          return passed(
-            text,
-            limits,
-            'values',
-            afterWhitespace(text, pos),
-            objects,
-            depth,
-            values - 1 > maxValues ? 'name' : 'member',
-          );
-      } else if (++values > maxValues)
-        return passed(text, limits, 'values', afterWhitespace(text, pos), objects, depth, 'value');
+      values += nameNext ? 2 : 1;
+      if (values > maxValues)
+        return passed(
+          text,
+          limits,
+          'values',
+          afterWhitespace(text, pos),
+          objects,
+          depth,
+          placePast(nameNext, values, maxValues),
+        );
     } else if (c === 0x3a) {
       pos++;
     } else if (c === 0x5b || c === 0x7b) {
@@ -280,15 +277,7 @@ function scanForEngine(
       if (next !== c + 2) {
         values += object ? 2 : 1;
         if (values > maxValues)
-          return passed(
-            text,
-            limits,
-            'values',
-            pos,
-            objects,
-            depth,
-            !object ? 'value' : values - 1 > maxValues ? 'name' : 'member',
-          );
+          return passed(text, limits, 'values', pos, objects, depth, placePast(object, values, maxValues));
       }
     } else if (c === 0x5d || c === 0x7d) {
       if (--depth === 1) inEntry = false;
@@ -331,6 +320,14 @@ function stringEnd(text: string, start: number): number {
  * value of the member whose name begins there.
  */
 type Place = 'value' | 'name' | 'member';
+
+/**
+ * Where a value, or (`member`) a member's name and value, brought the count to `values`, past
+ * `maxValues`: the name where it alone passes the bound.
+ */
+function placePast(member: boolean, values: number, maxValues: number): Place {
+  return !member ? 'value' : values - 1 > maxValues ? 'name' : 'member';
+}
 
 /** The bound passed at the `place` that begins at `at`, inside the containers `objects` tells of. */
 function passed(
