@@ -52,11 +52,18 @@ const PLATFORM_PATTERN = {
   message: 'Core code takes what the platform gives as arguments: it imports no adapter.',
 };
 
-// The one interface file of platform/ that the services may import; every other file there is an adapter.
+// The adapters a service is made over on first access, free of React and Expo; the rest of platform/
+// (the screen's toolkit, web view and packaged assets) stays out of the services.
 const SERVICE_PLATFORM_PATTERN = {
-  group: ['**/platform/*', '!**/platform/http_client'],
+  group: [
+    '**/platform/*',
+    '!**/platform/http_client',
+    '!**/platform/http',
+    '!**/platform/clock',
+    '!**/platform/timer',
+  ],
   message:
-    'Services get their platform through create(deps) and setPlatform: of platform/ they import only the HTTP client interface (http_client).',
+    'Of platform/ the services import only their own adapters: the HTTP client (http, http_client), the clock and the timer.',
 };
 
 module.exports = defineConfig([
@@ -109,7 +116,7 @@ module.exports = defineConfig([
   // Plain-TypeScript code: shared by the app, the server and the tools, so it may not touch a platform.
   // Everything under src/ but the screen (main) and the adapters (platform).
   {
-    // The services are given their platform: no adapter, only the interface of the HTTP client.
+    // The services reach their own adapters (HTTP client, clock, timer), and no other.
     files: ['src/services/**'],
     ignores: ['**/*.test.ts'],
     rules: {

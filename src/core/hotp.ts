@@ -23,7 +23,12 @@ export function int64ToBytes(value: bigint): Uint8Array {
  * by the dynamic truncation of section 5.3.
  */
 export function hotp(key: Uint8Array, counter: bigint): string {
-  const mac = hmacSha1(key, int64ToBytes(counter));
+  return hotpOfMessage(key, int64ToBytes(counter));
+}
+
+/** The six-digit code of `key` over a counter already in its 8-byte form (`int64ToBytes`). */
+export function hotpOfMessage(key: Uint8Array, message: Uint8Array): string {
+  const mac = hmacSha1(key, message);
   const byteAt = (index: number): number => mac[index] ?? 0;
   const offset = byteAt(mac.length - 1) & 0x0f;
   // The top bit is cleared first, so the value fits a non-negative 32-bit integer.

@@ -20,7 +20,10 @@ jest.mock('../core/observable_value', () =>
     require('../../test/support/made_values') as typeof import('../../test/support/made_values')
   ).recordingValues(),
 );
-jest.mock('../platform/timer', () => ({ systemTimer: () => ({ cancel: () => undefined }) }));
+jest.mock('../platform/timer', () => ({
+  systemTimer: () => ({ cancel: () => undefined }),
+  systemTimeout: () => ({ cancel: () => undefined }),
+}));
 
 // The start loads the whole shell (Paper, the icons, the screen): seconds on a cold cache and a busy machine.
 const START_TIMEOUT = 60_000;

@@ -17,7 +17,6 @@ import { UriParseError } from '../formats/uri';
 import { valuesMadeBy } from '../../test/support/made_values';
 import { ApiService, FetchStatus, fetchStatusText, type ApiServiceDeps } from './api_service';
 import { defaultExchangeBounds } from './page_list_exchange';
-import { ServicePlatformMissing } from './platform_missing';
 
 // Every observable value made is recorded: the service's three come into being with it.
 jest.mock('../core/observable_value', () =>
@@ -43,7 +42,7 @@ const TWO = [
   { description: 'Two', url: 'https://two.example/' },
 ];
 
-/** The platform the app's start-up gives the service. */
+/** The platform the app's own instance is made over. */
 const PLATFORM: ApiServiceDeps = { clientFactory: createHttpClient, timeout: systemTimeout };
 
 const newService = (): ApiService => ApiService.create(PLATFORM);
@@ -353,16 +352,18 @@ describe('listeners that throw', () => {
 });
 
 describe('ApiService.instance', () => {
-  it('is made on first access with its initial values and the platform client', async () => {
-    // Only start-up chooses the platform: without it there is no instance to make.
-    expect(() => ApiService.instance).toThrow(ServicePlatformMissing);
-    ApiService.setPlatform(PLATFORM);
+  it('is made on first access, as the first thing a program reads, and fetches over the platform client', async () => {
+    let fresh: typeof ApiService | undefined;
+    jest.isolateModules(() => {
+      fresh = (require('./api_service') as typeof import('./api_service')).ApiService;
+    });
+    const Fresh = fresh as typeof ApiService;
     // Loading the module made nothing: the first access makes the service, and with it its three values.
-    const made = valuesMadeBy(() => ApiService.instance);
-    const service = ApiService.instance;
+    const made = valuesMadeBy(() => Fresh.instance);
+    const service = Fresh.instance;
     expect(made).toHaveLength(3);
     [service.isLoading, service.pages, service.status].forEach((value, i) => expect(made[i]).toBe(value));
-    expect(valuesMadeBy(() => expect(ApiService.instance).toBe(service))).toHaveLength(0);
+    expect(valuesMadeBy(() => expect(Fresh.instance).toBe(service))).toHaveLength(0);
     expect([service.isLoading.value, service.pages.value, service.status.value]).toEqual([
       false,
       [],
@@ -371,10 +372,12 @@ describe('ApiService.instance', () => {
     server.handler = jsonReply(TWO);
     await expect(service.fetchPages(server.origin, '654321')).resolves.toBe(true);
     expect(server.requests[0]?.headers['x-app-auth']).toBe('654321');
+    // The platform's own client: Node's fetch in this environment.
+    expect(server.requests[0]?.headers['user-agent']).toBe('node');
+    expect(service.pages.value.map((item) => item.url)).toEqual(TWO.map((item) => item.url));
   });
 
   it('a test service is separate from it', () => {
-    ApiService.setPlatform(PLATFORM);
     expect(newService()).not.toBe(ApiService.instance);
   });
 });

@@ -2,7 +2,9 @@ import { ObservableValue } from '../core/observable_value';
 import type { OneShotTimerFactory } from '../core/time';
 import type { UriReference } from '../formats/uri';
 import type { PageItem } from '../models/page_item';
+import { createHttpClient } from '../platform/http';
 import type { HttpClientFactory } from '../platform/http_client';
+import { systemTimeout } from '../platform/timer';
 import {
   defaultExchangeBounds,
   exchangePageList,
@@ -11,7 +13,6 @@ import {
   type ExchangeLimits,
   type PageListOutcome,
 } from './page_list_exchange';
-import { ServicePlatformMissing } from './platform_missing';
 
 /** What the page-list fetches have shown so far. */
 export enum FetchStatus {
@@ -49,22 +50,12 @@ function storeAll(stores: readonly (() => void)[]): void {
 
 /** The process-wide holder of the page list and of the state of its fetches. */
 export class ApiService {
-  private static _platform: ApiServiceDeps | undefined;
   private static _instance: ApiService | undefined;
 
-  /** Made on first access with the platform that start-up gave; throws `ServicePlatformMissing` before. */
+  /** The process-wide service, made on first access over this platform's HTTP client and timer. */
   static get instance(): ApiService {
-    if (ApiService._instance === undefined) {
-      const platform = ApiService._platform;
-      if (platform === undefined) throw new ServicePlatformMissing('ApiService');
-      ApiService._instance = ApiService.create(platform);
-    }
+    ApiService._instance ??= ApiService.create({ clientFactory: createHttpClient, timeout: systemTimeout });
     return ApiService._instance;
-  }
-
-  /** Gives `instance` the platform it is made with: the app's start-up calls it before anything reads it. */
-  static setPlatform(platform: ApiServiceDeps): void {
-    ApiService._platform = platform;
   }
 
   /** A service of its own over the given platform, beside the app's `instance` (tools, runs and tests). */

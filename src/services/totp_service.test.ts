@@ -92,35 +92,43 @@ describe('TotpService construction', () => {
     expect(harness.timers).toHaveLength(0);
   });
 
-  it('makes one process-wide instance on first access', () => {
-    jest.isolateModules(() => {
-      const { TotpService: Fresh } = require('./totp_service') as typeof import('./totp_service');
-      const { ServicePlatformMissing } = require('./platform_missing') as typeof import('./platform_missing');
-      // Only start-up chooses the clock and timer: without them there is no instance to make.
-      expect(() => Fresh.instance).toThrow(ServicePlatformMissing);
-      const [seconds, code] = RFC_6238[0] ?? [0, ''];
-      Fresh.setPlatform({ clock: () => seconds * 1000, timer: () => ({ cancel: () => undefined }) });
-      // Loading the module made nothing: the first access makes the service and its two values.
-      const made = valuesMadeBy(() => Fresh.instance);
-      const first = Fresh.instance;
-      expect(made).toHaveLength(2);
-      expect(made[0]).toBe(first.code);
-      expect(made[1]).toBe(first.secondsRemaining);
-      expect(valuesMadeBy(() => expect(Fresh.instance).toBe(first))).toHaveLength(0);
-      expect(first.code.value).toBe('');
-      expect(first.secondsRemaining.value).toBe(30);
-      // It reads the clock it was given.
-      first.setSharedSecret(RFC_SECRET);
-      expect(first.code.value).toBe(code);
-    });
+  it('is made on first access, as the first thing a program reads, over the system clock and timer', () => {
+    // Two seconds apart across a step boundary, in RFC 6238's table.
+    const [[seconds, code, left], [later, laterCode, laterLeft]] = RFC_6238.slice(1, 3) as [
+      (typeof RFC_6238)[number],
+      (typeof RFC_6238)[number],
+    ];
+    // The system clock and its one-second timer, set by hand: Date.now and setInterval.
+    jest.useFakeTimers({ now: seconds * 1000 });
+    try {
+      jest.isolateModules(() => {
+        const { TotpService: Fresh } = require('./totp_service') as typeof import('./totp_service');
+        // Loading the module made nothing: the first access makes the service and its two values.
+        const made = valuesMadeBy(() => Fresh.instance);
+        const first = Fresh.instance;
+        expect(made).toHaveLength(2);
+        expect(made[0]).toBe(first.code);
+        expect(made[1]).toBe(first.secondsRemaining);
+        expect(valuesMadeBy(() => expect(Fresh.instance).toBe(first))).toHaveLength(0);
+        expect(first.code.value).toBe('');
+        expect(first.secondsRemaining.value).toBe(30);
+
+        first.setSharedSecret(RFC_SECRET);
+        first.start();
+        expect([first.code.value, first.secondsRemaining.value]).toEqual([code, left]);
+        // Its timer is the system's: it ticks every second, and the code follows the clock.
+        jest.advanceTimersByTime((later - seconds) * 1000);
+        expect([first.code.value, first.secondsRemaining.value]).toEqual([laterCode, laterLeft]);
+      });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('keeps test instances apart from the singleton', () => {
     jest.isolateModules(() => {
       const { TotpService: Fresh } = require('./totp_service') as typeof import('./totp_service');
-      const platform = { clock: () => 0, timer: () => ({ cancel: () => undefined }) };
-      Fresh.setPlatform(platform);
-      const own = Fresh.create(platform);
+      const own = Fresh.create({ clock: () => 0, timer: () => ({ cancel: () => undefined }) });
       expect(Fresh.instance).not.toBe(own);
     });
   });

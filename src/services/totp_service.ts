@@ -1,10 +1,11 @@
 import { base32Decode } from '../core/base32';
-import { HOTP_DIGITS, hotp, int64ToBytes } from '../core/hotp';
+import { HOTP_DIGITS, hotpOfMessage, int64ToBytes } from '../core/hotp';
 import { ObservableValue } from '../core/observable_value';
 import { normalizeSharedSecret } from '../core/shared_secret';
 import type { Clock, PeriodicTimerFactory, Timer } from '../core/time';
 import { TOTP_PERIOD_SECONDS, totpStep } from '../core/totp';
-import { ServicePlatformMissing } from './platform_missing';
+import { systemClock } from '../platform/clock';
+import { systemTimer } from '../platform/timer';
 
 const TICK_MS = 1000;
 
@@ -18,22 +19,12 @@ export interface TotpServiceDeps {
  * of the shared secret, and the seconds left in the current step, refreshed by a one-second timer.
  */
 export class TotpService {
-  private static _platform: TotpServiceDeps | undefined;
   private static _instance: TotpService | undefined;
 
-  /** Made on first access with the platform that start-up gave; throws `ServicePlatformMissing` before. */
+  /** The process-wide service, made on first access over the system clock and timer. */
   static get instance(): TotpService {
-    if (TotpService._instance === undefined) {
-      const platform = TotpService._platform;
-      if (platform === undefined) throw new ServicePlatformMissing('TotpService');
-      TotpService._instance = TotpService.create(platform);
-    }
+    TotpService._instance ??= new TotpService({ clock: systemClock, timer: systemTimer });
     return TotpService._instance;
-  }
-
-  /** Gives `instance` the clock and timer it is made with: the app's start-up calls it before anything reads it. */
-  static setPlatform(platform: TotpServiceDeps): void {
-    TotpService._platform = platform;
   }
 
   /** A service of its own driven by the given clock and timer, beside the app's `instance` (tests). */
@@ -87,10 +78,10 @@ export class TotpService {
 
   /** RFC 4226 section 5.3 over the RFC 6238 counter: the six-digit code of the secret. */
   private _generateTotp(secret: string, counter: bigint): string {
-    return hotp(this._base32Decode(secret), counter);
+    return hotpOfMessage(this._base32Decode(secret), this._int64ToBytes(counter));
   }
 
-  /** The value as 8 big-endian bytes in two's complement. */
+  /** The counter as 8 big-endian bytes in two's complement: the message the code is made of. */
   private _int64ToBytes(value: bigint): Uint8Array {
     return int64ToBytes(value);
   }
