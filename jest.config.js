@@ -24,6 +24,7 @@ module.exports = {
     {
       displayName: 'components',
       preset: 'jest-expo/android',
+      testEnvironment: '<rootDir>/test/support/native_environment.js',
       testMatch: ['<rootDir>/src/{main,platform}/**/*.test.tsx', '<rootDir>/src/main/**/*.test.ts'],
       setupFiles: ['<rootDir>/jest.setup.js'],
       setupFilesAfterEnv,
@@ -33,7 +34,7 @@ module.exports = {
       },
       moduleNameMapper: assetMapper,
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-webview|@noble/.*))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-webview|@noble/.*|otpauth))',
       ],
     },
   ],

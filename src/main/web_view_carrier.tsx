@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useReducer, useState, type ReactElement } from 'react';
 
 import { configStore } from '../config/config_store';
+import { runAll } from '../core/run_all';
 import { ApiService } from '../services/api_service';
 import { TotpService } from '../services/totp_service';
 import { createWebViewHandle } from '../platform/web_view';
@@ -41,10 +42,11 @@ class ReactScreenHost implements ScreenHost {
     this._afterFrame.push(step);
   }
 
+  /** Runs every step, as the toolkit runs each frame callback; then rethrows the first failure. */
   flushAfterFrame(): void {
     const steps = this._afterFrame;
     this._afterFrame = [];
-    for (const step of steps) step();
+    runAll(steps);
   }
 }
 

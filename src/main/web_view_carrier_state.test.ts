@@ -191,12 +191,17 @@ describe('new page lists', () => {
     expect(ctx.calls).toEqual([`load ${expectedLoad}`]);
   });
 
-  it('replaces a current entry with an empty URL by the first entry of the new list', async () => {
-    const ctx = await started([page('blank', ''), a()]);
+  it('replaces a current entry with an empty URL by the first entry of the new list, also when one matches', async () => {
+    const ctx = await started([a(), page('blank', '')]);
+    ctx.state._onSelect(ctx.pageList.pages.value[1] ?? null);
+    ctx.host.frame();
     expect(ctx.calls).toEqual([]);
-    const list = [page('blank', ''), a()];
+    // The new list holds an entry with the same empty URL, but not first.
+    const list = [b(), page('blank', '')];
     ctx.pageList.pages.value = list;
     expect(ctx.state.selected).toBe(list[0]);
+    ctx.host.frame();
+    expect(ctx.calls).toEqual(['load https://b']);
   });
 
   it('leaves the selection alone when the very same entry comes back', async () => {
@@ -217,6 +222,16 @@ describe('new page lists', () => {
     ctx.state._onSelect(list[1] ?? null);
     ctx.host.frame();
     expect(ctx.calls).toEqual(['load https://b']);
+  });
+
+  it('lets any other failure of an after-frame load through to the error report', async () => {
+    const ctx = await started([a()]);
+    const fault = new Error('web view fault');
+    ctx.web.loadUri = () => {
+      throw fault;
+    };
+    ctx.pageList.pages.value = [b()];
+    expect(() => ctx.host.frame()).toThrow(fault);
   });
 });
 

@@ -4,8 +4,8 @@ import { ignore } from '../core/ignore';
 import type { ObservableValue } from '../core/observable_value';
 import type { PageItem } from '../models/page_item';
 import type { FetchStatus } from '../services/api_service';
-import { parseUriReference } from '../formats/uri';
-import type { WebViewHandle } from '../platform/web_view_handle';
+import { parseUriReference, UriParseError, type UriReference } from '../formats/uri';
+import { InvalidWebViewUri, type WebViewHandle } from '../platform/web_view_handle';
 
 /** What the screen's state needs of the toolkit: state changes, after-frame steps and whether it is shown. */
 export interface ScreenHost {
@@ -153,7 +153,7 @@ export class WebViewCarrierState {
       this._setState(() => {
         this._selected = first;
       });
-      if (first.url !== '') this.controller.loadUri(parseUriReference(first.url)).catch(ignore);
+      if (first.url !== '') this.controller.loadUri(parseUriReference(first.url)).catch(ignoreRefusedUri);
       return;
     }
 
@@ -194,9 +194,17 @@ export class WebViewCarrierState {
     });
   }
 
+  /** Loads the entry's page; an address that does not parse, or that the web view refuses, leaves it on its page. */
   private _load(item: PageItem): void {
     if (item.url === '') return;
-    this.controller.loadUri(parseUriReference(item.url)).catch(ignore);
+    let uri: UriReference;
+    try {
+      uri = parseUriReference(item.url);
+    } catch (error) {
+      if (error instanceof UriParseError) return;
+      throw error;
+    }
+    this.controller.loadUri(uri).catch(ignoreRefusedUri);
   }
 
   private _firstWithUrl(url: string): PageItem | undefined {
@@ -211,17 +219,16 @@ export class WebViewCarrierState {
     this._host.setState(change);
   }
 
-  /** After-frame steps skip a disposed screen; a step's failure ends that step only. */
+  /** After-frame steps skip a disposed screen. */
   private _afterFrame(step: () => void): void {
-    const run = (): void => {
-      if (this._disposed) return;
-      try {
-        step();
-      } catch {
-        // A page URL that does not parse leaves the web view on its current page.
-      }
-    };
     if (this._host === null) return;
-    this._host.addPostFrameCallback(run);
+    this._host.addPostFrameCallback(() => {
+      if (!this._disposed) step();
+    });
   }
+}
+
+/** A load the web view refused (an address it cannot show) changes nothing; any other failure is a fault. */
+function ignoreRefusedUri(error: unknown): void {
+  if (!(error instanceof InvalidWebViewUri)) throw error;
 }

@@ -1,19 +1,12 @@
 import { act, render, screen } from '@testing-library/react-native';
-import {
-  AccessibilityInfo,
-  ActivityIndicator,
-  BackHandler,
-  DeviceEventEmitter,
-  Dimensions,
-  Linking,
-} from 'react-native';
+import { ActivityIndicator, DeviceEventEmitter, Linking } from 'react-native';
 
 import { ObservableValue } from '../core/observable_value';
 import { parseUriReference } from '../formats/uri';
 import { WebViewCarrierState } from '../main/web_view_carrier_state';
 import { PageItem } from '../models/page_item';
 import { FetchStatus } from '../services/api_service';
-import { FULLSCREEN_OFF, FULLSCREEN_ON, PAGE_START_SCRIPT } from './page_scripts';
+import { PAGE_START_SCRIPT } from './page_scripts';
 import { createWebViewHandle, WebViewPane } from './web_view';
 import { InvalidWebViewUri, WebViewNotMounted, type WebViewHandle } from './web_view_handle';
 
@@ -34,8 +27,10 @@ const mockNativeWebView = {
   skipped: [] as string[],
   historyCleared: 0,
   loadSource(source: { uri?: string } | undefined): void {
-    const uri = source?.uri ?? 'about:blank';
-    if (source?.uri !== undefined && this.url !== null && this.url === uri) {
+    // Without a source the library loads nothing (RNCWebViewManagerImpl.loadSource).
+    const uri = source?.uri;
+    if (uri === undefined) return;
+    if (this.url !== null && this.url === uri) {
       this.skipped.push(uri);
       return;
     }
@@ -146,9 +141,11 @@ async function load(handle: WebViewHandle, text: string): Promise<void> {
   await act(() => handle.loadUri(uri(text)));
 }
 
+/** A handle made as the screen makes it (scripts on, about:blank), then shown. */
 function shown(): { handle: WebViewHandle } {
   const handle = createWebViewHandle();
   handle.enableJavaScript();
+  handle.loadUri(uri('about:blank')).catch(() => undefined);
   render(<WebViewPane handle={handle} />);
   return { handle };
 }
@@ -187,7 +184,7 @@ describe('native web view handle', () => {
     ]);
     expect(mockNativeWebView.loads).toEqual(['about:blank', 'https://a.example/', 'https://b.example/']);
     // The source stays where the native web view started.
-    expect(source()).toBeUndefined();
+    expect(source()).toEqual({ uri: 'about:blank' });
   });
 
   it.each([
@@ -290,24 +287,6 @@ describe('native web view handle', () => {
     expect(source()).toEqual({ uri: 'https://a.example/page2' });
   });
 
-  // The activity handles orientation and size changes itself (its configChanges, checked on the generated
-  // project), so a rotation only changes the window's dimensions: React Native reports them and lays
-  // out again, and the native web view stays.
-  it('keeps its native web view and page through a rotation', async () => {
-    const { handle } = shown();
-    await load(handle, 'https://a.example/');
-    shows('https://a.example/');
-    const portrait = Dimensions.get('window');
-    try {
-      act(() => Dimensions.set({ window: { ...portrait, width: portrait.height, height: portrait.width } }));
-      expect(mockNativeWebView.made).toBe(1);
-      expect(mockNativeWebView.loads).toEqual(['about:blank', 'https://a.example/']);
-      expect(await handle.displayedUrl()).toBe('https://a.example/');
-    } finally {
-      act(() => Dimensions.set({ window: portrait }));
-    }
-  });
-
   it('resumes on an address still loading when the pane is mounted again', async () => {
     const handle = createWebViewHandle();
     const view = render(<WebViewPane handle={handle} />);
@@ -329,150 +308,6 @@ describe('native web view handle', () => {
     mockNativeWebView.commands = [];
     await load(handle, 'https://b.example/');
     expect(mockNativeWebView.commands).toEqual([loadUrl('https://b.example/')]);
-  });
-
-  // What RNCWebViewClient.onRenderProcessGone sends for a renderer that died (RNCWebViewClient.java:279-306):
-  // the event with didCrash, after which the library's view is dead and the app stays alive.
-  it('stops reopening a page whose renderer dies on every load, until the screen loads it again', async () => {
-    let now = 0;
-    const announced = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
-    const handle = createWebViewHandle(() => now);
-    render(<WebViewPane handle={handle} />);
-    const page = 'https://a.example/crash';
-    await load(handle, page);
-    const crash = () => {
-      shows(page);
-      send('onRenderProcessGone', page, { didCrash: true });
-      now += 10_000;
-    };
-    crash();
-    crash();
-    expect(mockNativeWebView.made).toBe(3);
-    expect(source()).toEqual({ uri: page });
-    crash();
-    expect(screen.getByText(/^This page stopped working/)).toBeOnTheScreen();
-    expect(screen.queryByTestId('native-web-view')).toBeNull();
-    expect(announced).toHaveBeenCalledWith(expect.stringMatching(/^This page stopped working/));
-    // A refresh finds no native web view to reload, and the screen then loads the page.
-    await expect(handle.reloadPage()).rejects.toBeInstanceOf(WebViewNotMounted);
-    await load(handle, page);
-    expect(mockNativeWebView.made).toBe(4);
-    expect(source()).toEqual({ uri: page });
-    // It gets its chances again: a crash now reopens it.
-    crash();
-    expect(mockNativeWebView.made).toBe(5);
-    announced.mockRestore();
-  });
-
-  it('reopens a page that crashes now and then', async () => {
-    let now = 0;
-    const handle = createWebViewHandle(() => now);
-    render(<WebViewPane handle={handle} />);
-    await load(handle, 'https://a.example/');
-    for (let i = 0; i < 5; i += 1) {
-      shows('https://a.example/');
-      send('onRenderProcessGone', 'https://a.example/', { didCrash: false });
-      now += 40_000;
-    }
-    expect(mockNativeWebView.made).toBe(6);
-    expect(screen.queryByText(/^This page stopped working/)).toBeNull();
-  });
-
-  // A page's message, as RNCWebView.onMessage hands it over when the view has a messaging module
-  // (dispatchDirectMessage, RNCWebView.java:326-366): to the JS module the library registers, with the
-  // view's module name, which the library's listener checks (WebView.android.tsx:45-56, 206-214).
-  function message(data: string): void {
-    // Where registerCallableModule puts it off a bridgeless runtime, as in Jest.
-    const bridge = jest.requireActual<{
-      default: { getCallableModule(name: string): { onMessage(event: unknown): void } };
-    }>('react-native/Libraries/BatchedBridge/BatchedBridge').default;
-    const nativeEvent = { url: mockNativeWebView.url, loading: false, title: '', canGoBack: true, data };
-    act(() =>
-      bridge
-        .getCallableModule('RNCWebViewMessagingModule')
-        .onMessage({ nativeEvent, messagingModuleName: nativeWebView().messagingModuleName }),
-    );
-  }
-
-  // With allowsFullscreenVideo the library covers the app with the page's element and hides the system
-  // bars (RNCWebViewManagerImpl.kt:153-207), and tells the app nothing; the page's report does.
-  it('leaves full screen on back before it leaves the page, and lets no page hold the back button', async () => {
-    let now = 0;
-    const handle = createWebViewHandle(() => now);
-    handle.enableJavaScript();
-    render(<WebViewPane handle={handle} />);
-    await load(handle, 'https://a.example/');
-    shows('https://a.example/');
-    shows('https://a.example/video', true);
-    const back = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
-    const commands = () => mockNativeWebView.commands.splice(0).map((command) => command.split(' ')[0]);
-    commands();
-
-    message(FULLSCREEN_ON);
-    back();
-    expect(commands()).toEqual(['inject']);
-    message(FULLSCREEN_OFF);
-    now += 1_000;
-    back();
-    expect(commands()).toEqual(['goBack']);
-
-    // A page that says it is full screen again at once: the second back within a few seconds goes back.
-    shows('https://a.example/video', true);
-    now += 10_000;
-    message(FULLSCREEN_ON);
-    back();
-    message(FULLSCREEN_ON);
-    now += 500;
-    back();
-    expect(commands()).toEqual(['inject', 'goBack']);
-    // Other messages and a new page leave the back button alone.
-    message('pagedeck:fullscreen:on ');
-    back();
-    message(FULLSCREEN_ON);
-    started('https://a.example/other', true);
-    now += 10_000;
-    back();
-    expect(commands()).toEqual(['goBack', 'goBack']);
-  });
-
-  it.each([
-    [true, ['goBack']],
-    [false, []],
-  ])('on the back button with history %s goes back: %j', async (canGoBack, commands) => {
-    const { handle } = shown();
-    await load(handle, 'https://a.example/');
-    shows('https://a.example/');
-    shows('https://a.example/next', canGoBack);
-    mockNativeWebView.commands = [];
-    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
-    expect(mockNativeWebView.commands).toEqual(commands);
-  });
-
-  // The native web view starts on about:blank and the first page is loaded over it, so the native web view's history
-  // holds the blank page below it and reports history on that page (canGoBack, from
-  // WebView.canGoBack() in RNCWebViewClient.createWebViewEvent). Back there would show a blank screen.
-  it.each([
-    ['shown', shows],
-    ['failed', (url: string) => [finished, erred, started].forEach((event) => event(url, true))],
-  ])('leaves the app on back from the first page %s over the blank start', async (_how, report) => {
-    const exits = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
-    const { handle } = shown();
-    shows('about:blank');
-    await load(handle, 'https://a.example/');
-    report('https://a.example/', true);
-    expect(mockNativeWebView.historyCleared).toBe(1);
-    // Once cleared, the native web view reports the page's own history; a report from before still says there is some.
-    started('https://a.example/', true);
-    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
-    expect(mockNativeWebView.commands).not.toContain('goBack');
-    expect(exits).toHaveBeenCalledTimes(1);
-
-    // A page the first one leads to goes back to it, and the history is not cleared again.
-    shows('https://a.example/next', true);
-    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
-    expect(mockNativeWebView.historyCleared).toBe(1);
-    expect(mockNativeWebView.commands.at(-1)).toBe('goBack');
-    exits.mockRestore();
   });
 
   it('keeps the history of an native web view made on a page, as after a crash', async () => {

@@ -161,8 +161,9 @@ class NativeWebViewHandle implements WebViewHandle {
   readonly _attachNativeWebView = (nativeWebView: NativeWebViewHost | null): (() => void) | undefined => {
     if (nativeWebView === null) return undefined;
     this._nativeWebView = nativeWebView;
-    // Without a source the library loads about:blank (RNCWebViewManagerImpl.loadSource).
-    this._blankBelow = this._input.value.source === undefined;
+    // The screen makes its first native web view on about:blank, which then lies below the first page
+    // in the history; without a source the library loads nothing at all (RNCWebViewManagerImpl.loadSource).
+    this._blankBelow = this._input.value.source?.uri === BLANK;
     return () => {
       if (this._nativeWebView !== nativeWebView) return;
       this._nativeWebView = null;
@@ -197,16 +198,22 @@ class NativeWebViewHandle implements WebViewHandle {
    */
   readonly _onLoadEnd = (event: WebViewNavigationEvent | WebViewErrorEvent): void => {
     const url = event.nativeEvent.url;
-    if (!this._blankBelow || url === 'about:blank' || this._nativeWebView === null) return;
+    if (!this._blankBelow || url === BLANK || this._nativeWebView === null) return;
     this._blankBelow = false;
     this._clearedOn = url;
     Commands.clearHistory(this._nativeWebView);
   };
 
+  /**
+   * Sent for every entry the native web view commits (RNCWebViewClient.doUpdateVisitedHistory): a new
+   * document, and also a change within the document (pushState, a fragment). Only a new document
+   * leaves full screen (the native web view leaves it when the page goes); it is still loading when
+   * it commits, while a change within a loaded document is not (`loading` is getProgress() != 100,
+   * RNCWebViewClient.createWebViewEvent).
+   */
   readonly _onLoadStart = (event: WebViewNavigationEvent): void => {
     this._shows(event.nativeEvent.url);
-    // A new document starts out of full screen (the native web view leaves it when the page goes).
-    this._fullScreen = false;
+    if (event.nativeEvent.loading) this._fullScreen = false;
   };
 
   /** A page's messages: only the fullscreen report is read, and only its two exact texts. */
@@ -225,6 +232,8 @@ class NativeWebViewHandle implements WebViewHandle {
     // The native web view's own error page stays visible instead of the library's overlay.
     event.preventDefault();
     this._shows(event.nativeEvent.url);
+    // Its error page is a new document, committed as not loading: it is not full screen either.
+    this._fullScreen = false;
   };
 
   /** Navigations of the page: web addresses stay in the view; anything else is refused, never opened. */
@@ -376,6 +385,8 @@ const NativeWebViewPane = memo(function NativeWebViewPane({
     />
   );
 });
+
+const BLANK = 'about:blank';
 
 const PAGE_FAILED = 'This page stopped working. Choose it again or refresh to try again.';
 

@@ -1,4 +1,5 @@
 import { ObservableValue } from '../core/observable_value';
+import { runAll } from '../core/run_all';
 import type { OneShotTimerFactory } from '../core/time';
 import type { UriReference } from '../formats/uri';
 import type { PageItem } from '../models/page_item';
@@ -33,19 +34,6 @@ export interface ApiServiceDeps {
   readonly timeout: OneShotTimerFactory;
   /** The deadline, stall time, body cap and entry cap of every exchange; the app's own by default. */
   readonly bounds?: ExchangeBounds;
-}
-
-/** Runs every store even when a listener throws, then rethrows the first listener error. */
-function storeAll(stores: readonly (() => void)[]): void {
-  let first: { error: unknown } | undefined;
-  for (const store of stores) {
-    try {
-      store();
-    } catch (error) {
-      first ??= { error };
-    }
-  }
-  if (first !== undefined) throw first.error;
 }
 
 /** The process-wide holder of the page list and of the state of its fetches. */
@@ -131,7 +119,7 @@ export class ApiService {
         break;
     }
     stores.push(() => (this.isLoading.value = false));
-    storeAll(stores);
+    runAll(stores);
     return result;
   }
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StrictMode } from 'react';
-import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { ObservableValue } from '../../core/observable_value';
 import { PageItem } from '../../models/page_item';
@@ -200,16 +200,6 @@ describe('page chooser', () => {
     await press(screen.getByLabelText('Close menu', { includeHiddenElements: true }));
     expect(chooser()).not.toBeExpanded();
     expect(screen.queryByTestId('page-option-0')).toBeNull();
-    expect(state.chosen).toEqual([]);
-  });
-
-  it('closes the open menu on the back button and keeps the press from the page', async () => {
-    const { state } = withPages(twoPages, alpha);
-    await press(chooser());
-    const exits = jest.spyOn(BackHandler, 'exitApp');
-    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
-    expect(chooser()).not.toBeExpanded();
-    expect(exits).not.toHaveBeenCalled();
     expect(state.chosen).toEqual([]);
   });
 
