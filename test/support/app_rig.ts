@@ -46,6 +46,7 @@ export class RunningApp {
   /** What the app asked TalkBack to announce, in order. */
   readonly announcements: string[] = [];
   private _exits = 0;
+  private _restoreFetch: () => void = () => undefined;
 
   private constructor(
     readonly phone: AndroidWebViews,
@@ -94,8 +95,10 @@ export class RunningApp {
     require('../../index');
     const started = { rtl, rn, root: () => root?.() };
     // Expo's fetch needs its native module: the HTTP client gets Node's instead.
+    const expoFetch = globalThis.fetch;
     globalThis.fetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
     const app = new RunningApp(phone, server, started.rtl, started.rn, options.pages ?? []);
+    app._restoreFetch = () => (globalThis.fetch = expoFetch);
     server.handler = app._serve;
     jest.spyOn(started.rn.BackHandler, 'exitApp').mockImplementation(() => {
       app._exits += 1;
@@ -196,6 +199,7 @@ export class RunningApp {
 
   async stop(): Promise<void> {
     this._rtl.cleanup();
+    this._restoreFetch();
     await this.server.close();
     jest.useRealTimers();
     jest.restoreAllMocks();
