@@ -104,7 +104,7 @@ describe('the menu from the keyboard', () => {
     });
   }
 
-  it('focuses the current entry, moves with the keys, keeps Tab inside and gives focus back on Escape', async () => {
+  it('focuses the current entry, moves with the keys and gives focus back on Escape', async () => {
     session.server = await startPageServer(many);
     await page.goto(`${e2e.origin}/`);
     await shownFrame(page, many[0]!.url);
@@ -135,8 +135,6 @@ describe('the menu from the keyboard', () => {
       ['ArrowUp', 'page-option-9999'],
       ['Home', 'page-option-0'],
       ['ArrowDown', 'page-option-1'],
-      ['Tab', 'page-option-2'],
-      ['Shift+Tab', 'page-option-1'],
       ['PageDown', null],
       ['p', null],
     ] as const) {
@@ -150,6 +148,47 @@ describe('the menu from the keyboard', () => {
     await expectFocus('page-chooser');
     expect(await chooser().getAttribute('aria-expanded')).toBe('false');
     expect(page.frames().map((f) => f.url())).toContain(many[9999]!.url);
+  });
+
+  it('opens, searches and chooses as a select does; Tab and the focus leaving close it', async () => {
+    session.server = await startPageServer(many.slice(0, 40));
+    await page.goto(`${e2e.origin}/`);
+    await shownFrame(page, many[0]!.url);
+    await chooser().focus();
+    for (const key of ['F4', 'Alt+ArrowDown', 'ArrowDown', 'ArrowUp']) {
+      await page.keyboard.press(key);
+      await expectFocus('page-option-0');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('page-options').waitFor({ state: 'detached' });
+      await expectFocus('page-chooser');
+    }
+
+    // Space chooses the focused entry.
+    await page.keyboard.press('ArrowDown');
+    await expectFocus('page-option-0');
+    await page.keyboard.press('ArrowDown');
+    await expectFocus('page-option-1');
+    await page.keyboard.press(' ');
+    await shownFrame(page, many[1]!.url);
+    await expectFocus('page-chooser');
+
+    // Characters typed in quick succession make one search, spaces within it included.
+    await openFromKeyboard();
+    await expectFocus('page-option-1');
+    await page.keyboard.type('page 10');
+    await expectFocus('page-option-9');
+
+    // Tab closes the menu and moves on, as from an open select.
+    await page.keyboard.press('Tab');
+    await page.getByTestId('page-options').waitFor({ state: 'detached' });
+    await expectFocus('refresh-button');
+
+    // So does the focus going elsewhere, as a screen reader may move it.
+    await openFromKeyboard();
+    await expectFocus('page-option-1');
+    await refresh().focus();
+    await page.getByTestId('page-options').waitFor({ state: 'detached' });
+    expect(await chooser().getAttribute('aria-expanded')).toBe('false');
   });
 
   it('keeps the focus on refresh through the fetch', async () => {
@@ -167,6 +206,92 @@ describe('the menu from the keyboard', () => {
     expect(await focusedTestId()).toBe('refresh-button');
     expect(await refresh().getAttribute('aria-disabled')).toBeNull();
   });
+});
+
+describe('what a person sees and hears of the menu and a refresh', () => {
+  it('says what a refresh did in a live region nobody sees', async () => {
+    session.server = await startPageServer(samples);
+    await page.goto(`${e2e.origin}/`);
+    await shownFrame(page, samples[0]!.url);
+    await refresh().click();
+    const said = page.getByTestId('announcements');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid=announcements]')?.textContent === '2 pages',
+    );
+    expect([await said.getAttribute('role'), await said.getAttribute('aria-live')]).toEqual([
+      'status',
+      'polite',
+    ]);
+    const box = await said.boundingBox();
+    expect((box?.width ?? 0) * (box?.height ?? 0)).toBeLessThanOrEqual(1);
+    // The same result again is said again.
+    await refresh().click();
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid=announcements]')?.textContent === '',
+    );
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid=announcements]')?.textContent === '2 pages',
+    );
+    expect(await seriousViolations()).toEqual([]);
+  });
+
+  it('names the frame by the page, and marks the current entry by more than colour, also in forced colours', async () => {
+    session.server = await startPageServer(samples);
+    await page.goto(`${e2e.origin}/`);
+    await shownFrame(page, samples[0]!.url);
+    expect(await page.locator('iframe').getAttribute('title')).toBe('Welcome');
+    await chooser().click();
+    await menuOpened();
+    await page.getByTestId('page-option-0-current').waitFor();
+    expect(await page.getByTestId('page-option-1-current').count()).toBe(0);
+    await page.emulateMedia({ forcedColors: 'active' });
+    try {
+      const edge = await page.getByTestId('page-menu-surface').evaluate((surface) => {
+        const style = getComputedStyle(surface);
+        return [style.borderTopWidth, style.borderTopColor];
+      });
+      expect(edge[0]).toBe('1px');
+      expect(edge[1]).not.toBe('rgba(0, 0, 0, 0)');
+      await screenshot(page, 'a11y-forced-colours');
+    } finally {
+      await page.emulateMedia({ forcedColors: 'none' });
+    }
+  });
+
+  // Phones and a tablet, at 100 % and at 200 % zoom (the window then has half the CSS pixels).
+  it.each([
+    [320, 640],
+    [412, 915],
+    [915, 412],
+    [1280, 800],
+  ])(
+    'shows at least three whole rows of the open menu at %i×%i, at 100 %% and 200 %%',
+    async (width, height) => {
+      const many = Array.from({ length: 30 }, (_, i) => ({
+        description: `Page ${i + 1}`,
+        url: samples[0]!.url,
+      }));
+      session.server = await startPageServer(many);
+      for (const zoom of [1, 2]) {
+        await page.setViewportSize({ width: Math.round(width / zoom), height: Math.round(height / zoom) });
+        await page.goto(`${e2e.origin}/`);
+        await page.getByTestId('page-chooser-current').waitFor();
+        await chooser().click();
+        await menuOpened();
+        const rows = await page.evaluate(() => {
+          const list = document.querySelector('[data-testid=page-options]')!.getBoundingClientRect();
+          const bottom = Math.min(list.bottom, window.innerHeight);
+          return [...document.querySelectorAll('[role=menuitem]')].filter((row) => {
+            const box = row.getBoundingClientRect();
+            return box.top >= list.top - 0.5 && box.bottom <= bottom + 0.5;
+          }).length;
+        });
+        expect(rows).toBeGreaterThanOrEqual(3);
+        await screenshot(page, `a11y-menu-${width}x${height}-${zoom * 100}`);
+        await page.keyboard.press('Escape');
+      }
+    },
+  );
 });
 
 describe('widths and scripts', () => {

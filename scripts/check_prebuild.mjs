@@ -62,7 +62,8 @@ try {
       `the activity is locked to an orientation (${/android:screenOrientation="[^"]*"/.exec(activity)?.[0]})`,
     );
   const changes = /android:configChanges="([^"]*)"/.exec(activity)?.[1]?.split('|') ?? [];
-  for (const change of ['orientation', 'screenSize', 'screenLayout'])
+  // Nor may a change of the font size or display size in the settings.
+  for (const change of ['orientation', 'screenSize', 'screenLayout', 'density', 'fontScale'])
     if (!changes.includes(change)) problems.push(`a change of ${change} recreates the activity`);
   if (!/android:localeConfig="@xml\/locales_config"/.test(manifest)) problems.push('no locale configuration');
   else {
@@ -74,7 +75,7 @@ try {
   if (problems.length > 0) throw new Error(problems.join('; '));
   console.log(
     'Android project: package app.pagedeck, INTERNET permission, cleartext traffic allowed, en-US only, ' +
-      'any orientation without a new activity, no camera, microphone or location, ' +
+      'any orientation, font size and display size without a new activity, no camera, microphone or location, ' +
       'web views paused while the app is hidden, ' +
       'release builds signed with the upload key when its properties are set.',
   );

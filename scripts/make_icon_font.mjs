@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Makes assets/fonts/app_icons.ttf: the glyphs of assets/fonts/app_icons.json cut from the
-// MaterialIcons font of @expo/vector-icons, so that the app ships four glyphs, not 2,000.
+// MaterialIcons font of @expo/vector-icons, so that the app ships five glyphs, not 2,000.
 // Needs fontTools' pyftsubset (Debian: apt-get install fonttools). Run it after editing the JSON.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';

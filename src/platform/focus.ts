@@ -29,3 +29,14 @@ export function isKeyboardStop(_active: boolean): boolean {
 export function useDisabledInPlace(ref: RefObject<View | null>, disabled: boolean): ViewProps {
   return { 'aria-disabled': disabled };
 }
+
+/**
+ * The props that close a group (the open menu) when the focus leaves it for another control. On
+ * Android the system's focus search stays within what the menu leaves focusable; nothing to do.
+ */
+export function useFocusLeave(_ref: RefObject<View | null>, _onLeave: () => void): ViewProps {
+  return {};
+}
+
+/** Moves the keyboard's focus to the control after (or before) the view: Tab does not reach Android views. */
+export function moveFocusPast(_target: FocusTarget | null, _direction: 'forwards' | 'backwards'): void {}

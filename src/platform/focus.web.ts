@@ -31,3 +31,31 @@ export function useDisabledInPlace(ref: RefObject<View | null>, disabled: boolea
   }, [ref, disabled]);
   return {};
 }
+
+/**
+ * The props that close a group (the open menu) when the focus leaves it for another control, as an
+ * open select does. Only a move to an element outside counts: a focused entry that the list drops
+ * while scrolling takes the focus nowhere, and the menu stays open.
+ */
+export function useFocusLeave(ref: RefObject<View | null>, onLeave: () => void): ViewProps {
+  const onBlur = (event: { nativeEvent: FocusEvent }): void => {
+    const next = event.nativeEvent.relatedTarget;
+    const group = ref.current as unknown as HTMLElement | null;
+    if (next instanceof Node && group !== null && !group.contains(next)) onLeave();
+  };
+  return { onBlur } as unknown as ViewProps;
+}
+
+const TABBABLE = 'button, [href], input, select, textarea, iframe, [tabindex]';
+
+/** Moves the keyboard's focus to the control after (or before) the element, as Tab from it would. */
+export function moveFocusPast(target: FocusTarget | null, direction: 'forwards' | 'backwards'): void {
+  const element = target as unknown as HTMLElement | null;
+  if (element === null) return;
+  const stops = [...document.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (stop) => stop.tabIndex >= 0 && !stop.hasAttribute('disabled') && stop.getClientRects().length > 0,
+  );
+  const here = stops.indexOf(element);
+  const next = here < 0 ? undefined : direction === 'forwards' ? stops[here + 1] : stops[here - 1];
+  (next ?? element).focus();
+}

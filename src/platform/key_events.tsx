@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import type { ReactElement, Ref } from 'react';
 import { View, type ViewProps } from 'react-native';
 
 /** A key pressed while focus is inside a view: the browser's and React Native's key events agree on this. */
@@ -18,6 +18,7 @@ interface KeyDownEvent {
 export interface KeyDownViewProps extends ViewProps {
   /** Whether the view used the key, which then does nothing else (no scrolling, no focus moving on). */
   readonly onKey: (press: KeyPress) => boolean;
+  readonly ref?: Ref<View>;
 }
 
 /**

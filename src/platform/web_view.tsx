@@ -34,6 +34,7 @@ import {
   staysInWebView,
   WebViewNotMounted,
   type WebViewHandle,
+  type WebViewPaneProps,
 } from './web_view_handle';
 
 type NativeWebViewHost = ComponentRef<typeof RNCWebView>;
@@ -318,7 +319,7 @@ export function createWebViewHandle(clock: Clock = systemClock): WebViewHandle {
 }
 
 /** Shows the handle's native web view, filling its parent; rebuilding the pane keeps that view and page. */
-export function WebViewPane({ handle }: { handle: WebViewHandle }): ReactElement {
+export function WebViewPane({ handle }: WebViewPaneProps): ReactElement {
   if (!(handle instanceof NativeWebViewHandle))
     throw new TypeError('WebViewPane shows handles of createWebViewHandle');
   return <NativeWebViewPane handle={handle} />;

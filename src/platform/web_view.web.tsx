@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { ObservableValue } from '../core/observable_value';
 import type { UriReference } from '../formats/uri';
 import { useObservable } from './ui';
-import { documentUrl, WebViewNotMounted, type WebViewHandle } from './web_view_handle';
+import { documentUrl, WebViewNotMounted, type WebViewHandle, type WebViewPaneProps } from './web_view_handle';
 
 const BLANK = 'about:blank';
 
@@ -108,13 +108,13 @@ export function createWebViewHandle(): WebViewHandle {
 }
 
 /** Shows the handle's frame, filling its parent; rebuilding the pane keeps that frame and page. */
-export function WebViewPane({ handle }: { handle: WebViewHandle }): ReactElement {
+export function WebViewPane({ handle, title }: WebViewPaneProps): ReactElement {
   if (!(handle instanceof FrameWebViewHandle))
     throw new TypeError('WebViewPane shows handles of createWebViewHandle');
-  return <FramePane handle={handle} />;
+  return <FramePane handle={handle} title={title ?? 'Page'} />;
 }
 
-function FramePane({ handle }: { handle: FrameWebViewHandle }): ReactElement {
+function FramePane({ handle, title }: { handle: FrameWebViewHandle; title: string }): ReactElement {
   const { javaScript, generation } = useObservable(handle._input);
   const ref = useCallback((frame: HTMLIFrameElement | null) => handle._attach(frame), [handle]);
   return (
@@ -122,7 +122,7 @@ function FramePane({ handle }: { handle: FrameWebViewHandle }): ReactElement {
       <iframe
         key={generation}
         ref={ref}
-        title="page"
+        title={title}
         style={frameStyle}
         referrerPolicy="no-referrer"
         allow="fullscreen"

@@ -14,6 +14,12 @@ export interface WebViewHandle {
   reloadPage(): Promise<void>;
 }
 
+export interface WebViewPaneProps {
+  readonly handle: WebViewHandle;
+  /** What the page shown is called, for the browser's frame title. */
+  readonly title?: string;
+}
+
 /** A URI that the web view cannot load, refused before anything reaches the web view. */
 export class InvalidWebViewUri extends Error {
   override name = 'InvalidWebViewUri';

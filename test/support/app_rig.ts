@@ -30,6 +30,8 @@ export interface RigOptions {
   readonly pages?: readonly RigPage[];
   /** The packaged configuration; by default BASE_URL is the rig's server and the secret RIG_SECRET. */
   readonly config?: (origin: string) => string;
+  /** Whether the server refuses every request from the start. */
+  readonly refusing?: boolean;
   /** Whether the blank start commits before the first page's load reaches the web view (by default). */
   readonly blankCommitsFirst?: boolean;
 }
@@ -43,6 +45,8 @@ const realNow = performance.now.bind(performance);
 export class RunningApp {
   /** What the page-list server lists now: change it, then refresh. */
   pages: readonly RigPage[];
+  /** Whether the page-list server refuses every request (401), as one with another secret would. */
+  refusing = false;
   /** What the app asked TalkBack to announce, in order. */
   readonly announcements: string[] = [];
   private _exits = 0;
@@ -99,6 +103,7 @@ export class RunningApp {
     globalThis.fetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
     const app = new RunningApp(phone, server, started.rtl, started.rn, options.pages ?? []);
     app._restoreFetch = () => (globalThis.fetch = expoFetch);
+    app.refusing = options.refusing ?? false;
     server.handler = app._serve;
     jest.spyOn(started.rn.BackHandler, 'exitApp').mockImplementation(() => {
       app._exits += 1;
@@ -120,6 +125,11 @@ export class RunningApp {
 
   get rtl(): Rtl {
     return this._rtl;
+  }
+
+  /** React Native as the app sees it, from the app's own registry. */
+  get rn(): ReactNative {
+    return this._rn;
   }
 
   /** The native web view shown now. */
@@ -170,6 +180,22 @@ export class RunningApp {
     this._rtl.act(() => Dimensions.set({ window, screen }));
   }
 
+  /** The system's font size, as a change in the settings reports it (the activity stays). */
+  setFontScale(fontScale: number): void {
+    const { Dimensions } = this._rn;
+    const window = { ...Dimensions.get('window'), fontScale };
+    const screen = { ...Dimensions.get('screen'), fontScale };
+    this._rtl.act(() => Dimensions.set({ window, screen }));
+  }
+
+  /** A TalkBack action on the control, as the accessibility delegate sends it (topAccessibilityAction). */
+  async accessibilityAction(testId: string, actionName: string): Promise<void> {
+    this._rtl.fireEvent(this.screen.getByTestId(testId), 'accessibilityAction', {
+      nativeEvent: { actionName },
+    });
+    await this.frames();
+  }
+
   /** The refresh button, then the page-list exchange until the button is enabled again. */
   async refresh(): Promise<void> {
     const answered = this.server.requests.length + 1;
@@ -216,6 +242,10 @@ export class RunningApp {
     const code = req.headers['x-app-auth'];
     const valid =
       typeof code === 'string' && totp.validate({ token: code, timestamp: Date.now(), window: 1 }) !== null;
+    if (this.refusing) {
+      res.writeHead(401).end();
+      return;
+    }
     if (req.url !== '/api/pages' || !valid) {
       res.writeHead(req.url === '/api/pages' ? 401 : 404).end();
       return;

@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { PageItem } from '../../models/page_item';
 import { FetchStatus } from '../../services/api_service';
 import { useKeyboardHeight } from '../../platform/keyboard';
 import { useObservable } from '../../platform/ui';
@@ -10,6 +11,7 @@ import { _EmptyState } from './empty_state';
 import { _ErrorState } from './error_state';
 import { _LoadingState } from './loading_state';
 import type { MainScreenLayoutProps } from './screen_props';
+import { spokenDescription } from './spoken_names';
 
 /**
  * The web view whenever there are pages, else the placeholder for the fetch status. Android draws the
@@ -31,7 +33,7 @@ export function Body({ state, pageList }: MainScreenLayoutProps): ReactElement {
     <View style={[styles.body, inset]} testID="screen-body">
       {pages.length > 0 ? (
         <View style={styles.body} testID="web-view-pane">
-          <WebViewPane handle={state.controller} />
+          <WebViewPane handle={state.controller} title={pageTitle(state.selected)} />
         </View>
       ) : (
         // One live region for every placeholder, there from the first frame, so that a change from
@@ -47,6 +49,11 @@ export function Body({ state, pageList }: MainScreenLayoutProps): ReactElement {
       )}
     </View>
   );
+}
+
+/** What the page's frame is named by: the chosen entry, as a screen reader says it. */
+function pageTitle(selected: PageItem | null): string {
+  return selected === null ? 'Page' : spokenDescription(selected.description);
 }
 
 function placeholderFor(status: FetchStatus): ReactElement {

@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 
 import { Icon } from './icon';
 import { Placeholder } from './placeholder';
+import { EMPTY_MESSAGE } from './spoken_names';
 import { GREY } from './theme';
 
 export function _EmptyState(): ReactElement {
@@ -9,7 +10,7 @@ export function _EmptyState(): ReactElement {
     <Placeholder
       testID="empty-state"
       image={<Icon name="inbox" size={64} color={GREY} />}
-      message="No pages available to choose"
+      message={EMPTY_MESSAGE}
     />
   );
 }

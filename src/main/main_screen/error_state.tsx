@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 
 import { Icon } from './icon';
 import { Placeholder } from './placeholder';
+import { ERROR_MESSAGE } from './spoken_names';
 import { RED } from './theme';
 
 export function _ErrorState(): ReactElement {
@@ -9,7 +10,7 @@ export function _ErrorState(): ReactElement {
     <Placeholder
       testID="error-state"
       image={<Icon name="error-outline" size={64} color={RED} />}
-      message="Retrieving pages failed, nothing to show"
+      message={ERROR_MESSAGE}
     />
   );
 }

@@ -1,5 +1,5 @@
 import { PageItem } from '../../models/page_item';
-import { firstRowShown, menuFocusAfter } from './menu_navigation';
+import { firstRowShown, menuFocusAfter, TYPE_AHEAD_MS, TypeAhead } from './menu_navigation';
 import { menuLeft, menuWidth } from './page_options';
 
 describe('the first row shown when the menu opens', () => {
@@ -37,8 +37,7 @@ describe('keys in the open menu', () => {
     ['down steps on', press('ArrowDown'), 1, 2],
     ['down wraps to the first', press('ArrowDown'), 4, 0],
     ['up wraps to the last', press('ArrowUp'), 0, 4],
-    ['Tab steps like down, keeping the focus inside', press('Tab'), 4, 0],
-    ['Shift+Tab steps like up', press('Tab', true), 0, 4],
+    ['Tab is left to close the menu and move on', press('Tab'), 4, null],
     ['Home', press('Home'), 3, 0],
     ['End', press('End'), 1, 4],
     ['page down stops at the end', press('PageDown'), 3, 4],
@@ -51,7 +50,45 @@ describe('keys in the open menu', () => {
     ['Escape is left to the menu', press('Escape'), 0, null],
     ['shortcuts are not the menu’s', press('a', false, true), 2, null],
   ])('%s', (_case, key, active, expected) => {
-    expect(menuFocusAfter(key, active, entries, 3)).toBe(expected);
+    expect(menuFocusAfter(key, active, entries, 3, new TypeAhead(), 0)).toBe(expected);
+  });
+
+  describe('type-ahead', () => {
+    const pages = ['Page 1', 'Page 2', 'Page 10', 'Pager', 'Post', 'Page 20'].map(
+      (description, i) => new PageItem(description, `https://p.example/${i}`),
+    );
+    /** Types each character `gapMs` after the one before, from entry `active`; the entries reached. */
+    function typed(text: string, active: number, gapMs: number): (number | null)[] {
+      const typeAhead = new TypeAhead();
+      const reached: (number | null)[] = [];
+      let now = 0;
+      for (const character of text) {
+        const next = menuFocusAfter(press(character), active, pages, 3, typeAhead, now);
+        reached.push(next);
+        if (next !== null) active = next;
+        now += gapMs;
+      }
+      return reached;
+    }
+
+    test.each<[string, string, number, number, (number | null)[]]>([
+      ['several characters in quick succession make one search', 'page 10', 0, 50, [1, 1, 1, 1, 1, 2, 2]],
+      ['another search, any case', 'pOst', 0, 50, [1, 4, 4, 4]],
+      ['one character again and again steps through those starting with it', 'ppp', 0, 50, [1, 2, 3]],
+      ['a pause starts a new search', 'pp', 0, TYPE_AHEAD_MS, [1, 2]],
+      ['a search that matches nothing moves nowhere', 'px', 0, 50, [1, null]],
+    ])('%s', (_case, text, active, gapMs, reached) => {
+      expect(typed(text, active, gapMs)).toEqual(reached);
+    });
+
+    it('takes a space within a search as part of it, and after a pause leaves it to choose', () => {
+      const typeAhead = new TypeAhead();
+      [...'page'].forEach((character, i) => menuFocusAfter(press(character), 0, pages, 3, typeAhead, i * 50));
+      expect(typeAhead.typing(200)).toBe(true);
+      expect(menuFocusAfter(press(' '), 1, pages, 3, typeAhead, 200)).toBe(1);
+      expect(typeAhead.typing(200 + TYPE_AHEAD_MS)).toBe(false);
+      expect(menuFocusAfter(press(' '), 1, pages, 3, typeAhead, 200 + TYPE_AHEAD_MS)).toBeNull();
+    });
   });
 });
 

@@ -11,17 +11,42 @@ export function firstRowShown(current: number, count: number, height: number, ro
   return Math.max(0, Math.min(centred, count - whole));
 }
 
+/** Characters typed within this time of each other make one search, as in a select. */
+export const TYPE_AHEAD_MS = 1_000;
+
+/** The characters typed in quick succession: what the open menu searches its entries for. */
+export class TypeAhead {
+  private _text = '';
+  private _lastAt = -Infinity;
+
+  /** Whether a search is under way at `now`: a space then belongs to it. */
+  typing(now: number): boolean {
+    return this._text !== '' && now - this._lastAt < TYPE_AHEAD_MS;
+  }
+
+  /** Adds the character typed at `now`; the text searched for. */
+  add(character: string, now: number): string {
+    if (!this.typing(now)) this._text = '';
+    this._text += character.toLocaleLowerCase();
+    this._lastAt = now;
+    return this._text;
+  }
+}
+
 /**
  * Where a key moves the focus in an open menu of `entries`, or null when the key is not the menu's:
- * the arrows step and wrap around, Home and End go to the ends, the page keys move by `pageRows`, Tab
- * steps like the arrows (so that focus stays in the menu), and a printable character goes to the next
- * entry whose description starts with it.
+ * the arrows step and wrap around, Home and End go to the ends, the page keys move by `pageRows`, and
+ * printable characters typed in quick succession go to the first entry from the focused one whose
+ * description starts with them; one character typed again and again steps through the entries that
+ * start with it.
  */
 export function menuFocusAfter(
   key: KeyPress,
   active: number,
   entries: readonly PageItem[],
   pageRows: number,
+  typeAhead: TypeAhead,
+  now: number,
 ): number | null {
   const count = entries.length;
   if (count === 0 || key.altKey || key.ctrlKey || key.metaKey) return null;
@@ -32,8 +57,6 @@ export function menuFocusAfter(
       return next;
     case 'ArrowUp':
       return previous;
-    case 'Tab':
-      return key.shiftKey ? previous : next;
     case 'Home':
       return 0;
     case 'End':
@@ -43,17 +66,22 @@ export function menuFocusAfter(
     case 'PageUp':
       return Math.max(0, active - pageRows);
   }
-  // One character (a code point); the space activates the entry instead.
-  if (key.key.trim() === '' || [...key.key].length !== 1) return null;
-  return nextStartingWith(key.key, active, entries);
+  // One character (a code point); a space only within a search, else it chooses the entry.
+  if ([...key.key].length !== 1 || (key.key.trim() === '' && !typeAhead.typing(now))) return null;
+  const text = typeAhead.add(key.key, now);
+  const repeated = [...text].every((character) => character === text[0]);
+  // The same character again moves on from the focused entry; a longer search may stay on it.
+  return repeated
+    ? firstStartingWith(text.slice(0, 1), active + 1, entries)
+    : firstStartingWith(text, active, entries);
 }
 
-function nextStartingWith(character: string, active: number, entries: readonly PageItem[]): number | null {
-  const wanted = character.toLocaleLowerCase();
-  for (let step = 1; step <= entries.length; step += 1) {
-    const index = (active + step) % entries.length;
+/** The first entry from `start` on, wrapping around, whose description starts with `text`. */
+function firstStartingWith(text: string, start: number, entries: readonly PageItem[]): number | null {
+  for (let step = 0; step < entries.length; step += 1) {
+    const index = (start + step) % entries.length;
     const description = entries[index]?.description.trimStart() ?? '';
-    if (description.slice(0, character.length).toLocaleLowerCase() === wanted) return index;
+    if (description.slice(0, text.length).toLocaleLowerCase() === text) return index;
   }
   return null;
 }

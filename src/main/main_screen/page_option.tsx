@@ -1,14 +1,24 @@
 import type { ReactElement } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, View, type ViewProps } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
 import type { PageItem } from '../../models/page_item';
 import type { FocusTarget } from '../../platform/focus';
+import { Icon } from './icon';
 import { spokenDescription } from './spoken_names';
 import { BLACK, TOUCH_TARGET } from './theme';
 
-/** The fixed height of a menu entry, which lets the list place any entry without measuring. */
-export const OPTION_HEIGHT = TOUCH_TARGET;
+const OPTION_FONT_SIZE = 18;
+/** The room a row keeps above and below its line of text. */
+const OPTION_PADDING = 10;
+
+/**
+ * The height of every menu entry at the device's font scale: a touch target, or more where the text
+ * has grown past it. One height for all lets the list place any entry without measuring.
+ */
+export function optionHeight(fontScale: number): number {
+  return Math.max(TOUCH_TARGET, Math.ceil(OPTION_FONT_SIZE * 1.35 * fontScale) + 2 * OPTION_PADDING);
+}
 
 export interface PageOptionProps {
   readonly entry: PageItem;
@@ -17,6 +27,7 @@ export interface PageOptionProps {
   readonly current: boolean;
   readonly keyboardStop: boolean;
   readonly width: number;
+  readonly height: number;
   readonly onChoose: (entry: PageItem) => void;
   /** Told when the entry's view comes (the view) and goes (null), to move the focus to it. */
   readonly onMounted: (index: number, target: FocusTarget | null) => void;
@@ -30,6 +41,7 @@ export function PageOption({
   current,
   keyboardStop,
   width,
+  height,
   onChoose,
   onMounted,
 }: PageOptionProps): ReactElement {
@@ -43,31 +55,51 @@ export function PageOption({
       // may not be "selected" in the browser, where "current" says it.
       accessibilityState={{ selected: current }}
       aria-current={current ? 'true' : undefined}
-      // The browser's menu renders a window of its entries: these say where an entry stands in all.
+      // The menu renders a window of its entries: these say where an entry stands in all, to the
+      // browser and to TalkBack (which reads the list's collection and each item's place in it).
       aria-posinset={index + 1}
       aria-setsize={count}
+      {...collectionItem(index)}
       // react-native-web's pressables read tabIndex, not focusable.
       tabIndex={keyboardStop ? 0 : -1}
       onPress={() => onChoose(entry)}
-      style={[styles.option, { width }, current && styles.optionCurrent]}
+      style={[styles.option, { width, height }, current && styles.optionCurrent]}
     >
-      {/* React Native's own text: Paper's sets the app's writing direction, this one the text's. */}
-      <Text
-        numberOfLines={1}
-        ellipsizeMode="tail"
-        // Rows have a fixed height: past this the text would no longer fit one.
-        maxFontSizeMultiplier={1.5}
-        style={styles.optionText}
-        testID={`page-option-${index}-title`}
-      >
-        {entry.description}
-      </Text>
+      <View style={styles.row}>
+        {/* React Native's own text: Paper's sets the app's writing direction, this one the text's. */}
+        <Text
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={styles.optionText}
+          testID={`page-option-${index}-title`}
+        >
+          {entry.description}
+        </Text>
+        {/* More than a tint: a mark in the text's colour, which forced colours keep too. */}
+        {current ? (
+          <Icon name="check" size={24} color={BLACK} testID={`page-option-${index}-current`} />
+        ) : null}
+      </View>
     </TouchableRipple>
   );
 }
 
+/** An entry's place in the list, for TalkBack: "3 of 10,000" (React Native's Android prop, untyped). */
+function collectionItem(index: number): ViewProps {
+  const item = {
+    rowIndex: index,
+    rowSpan: 1,
+    columnIndex: 0,
+    columnSpan: 1,
+    heading: false,
+    itemIndex: index,
+  };
+  return { accessibilityCollectionItem: item } as ViewProps;
+}
+
 const styles = StyleSheet.create({
-  option: { height: OPTION_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
+  option: { justifyContent: 'center', paddingHorizontal: 16 },
   optionCurrent: { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
-  optionText: { color: BLACK, fontSize: 18, fontWeight: '600' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  optionText: { flex: 1, color: BLACK, fontSize: OPTION_FONT_SIZE, fontWeight: '600' },
 });

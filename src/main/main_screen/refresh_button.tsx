@@ -1,11 +1,12 @@
 import { useRef, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { ignore } from '../../core/ignore';
+import { announcePolitely } from '../../platform/announce';
 import { useDisabledInPlace } from '../../platform/focus';
 import { useObservable } from '../../platform/ui';
 import { Icon } from './icon';
 import { ProgressIndicator } from './progress_indicator';
+import { refreshResult } from './refresh_result';
 import type { MainScreenLayoutProps } from './screen_props';
 import { TOUCH_TARGET, WHITE } from './theme';
 
@@ -32,8 +33,13 @@ export function RefreshButton({ state, pageList }: MainScreenLayoutProps): React
       style={({ pressed }) => [styles.button, pressed && !isLoading && styles.pressed]}
       onPress={() => {
         if (pageList.isLoading.value) return;
-        // Nobody waits for the refresh; its failures are not shown anywhere.
-        state._onRefresh().catch(ignore);
+        const before = { pages: pageList.pages.value, status: pageList.status.value };
+        const announce = (): void => {
+          const words = refreshResult(before, { pages: pageList.pages.value, status: pageList.status.value });
+          if (words !== null) announcePolitely(words);
+        };
+        // Nobody waits for the refresh; what it did is said once it ends, however it ends.
+        state._onRefresh().then(announce, announce);
       }}
     >
       {isLoading ? (

@@ -13,3 +13,7 @@ export function chooserName(current: PageItem | undefined): string {
   if (current === undefined) return 'Choose Page';
   return `${spokenDescription(current.description)}, current page. Choose page`;
 }
+
+/** What the placeholders for an empty and a failed list say. */
+export const EMPTY_MESSAGE = 'No pages available to choose';
+export const ERROR_MESSAGE = 'Retrieving pages failed, nothing to show';

@@ -34,10 +34,13 @@ describe('the chooser', () => {
     ['a current page', beta, 'Beta, current page. Choose page'],
     ['a current page without a description', untitled, 'Untitled page, current page. Choose page'],
     ['no current page', null, 'Choose Page'],
-  ])('is a button named by what it does and %s', async (_case, selected, name) => {
+  ])('is a drop-down list named by what it does and %s', async (_case, selected, name) => {
     withPages([alpha, beta, untitled], selected);
     await fontsLoaded();
-    expect(screen.getByRole('button', { name })).toBe(chooser());
+    // Android's Spinner class, which TalkBack reads as a drop-down list; a `role` would override it.
+    expect(chooser().props.accessibilityRole).toBe('dropdownlist');
+    expect(chooser().props.role).toBeUndefined();
+    expect(screen.getByLabelText(name)).toBe(chooser());
     expect(chooser().props.accessibilityState).toMatchObject({ expanded: false, disabled: false });
     expect(isHiddenFromAccessibility(screen.getByTestId('page-chooser-arrow', hidden))).toBe(true);
   });
