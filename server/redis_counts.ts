@@ -24,7 +24,9 @@
 //   replica or a Redis short of replicas still answers reads and pings.
 //
 // What would break it: the check and the count in separate commands (instances racing past the
-// limit); keys without the common hash tag (CROSSSLOT on a cluster: no sharing at all); a count
+// limit); keys without the common hash tag (CROSSSLOT on a cluster: no sharing at all); a script
+// defined without its number of keys (a cluster's auto-pipelining then takes the key count for the
+// slot, and calls for other nodes in the same batch fail together); a count
 // without its expiry; dropping the clock guard; an offline queue, or ioredis's timeout alone (phones
 // held behind a stalled batch); a probe that only reads. Changing the key layout makes instances of
 // two versions count apart.
@@ -135,9 +137,18 @@ export interface CountingClock {
 /** Counts whatever the instance's clock says: for a RedisFailureCounts that is told no clock. */
 const ANY_CLOCK: CountingClock = { now: () => Date.now(), skewMs: 1e15, refused: () => undefined };
 
-interface TallyCommand {
-  pagedeckTally(...keysAndArguments: (string | number)[]): Promise<unknown>;
-}
+/**
+ * The script's command for calls with `keyCount` keys (one for IPv4, three for IPv6: its /64, /56
+ * and /48). Each is defined with its number of keys: ioredis's cluster auto-pipelining picks a call's
+ * slot from its first argument, which must therefore be a key, not the key count (calls for several
+ * slots in one batch would then fail together).
+ */
+const tallyCommand = (keyCount: number): string => `pagedeckTally${keyCount}`;
+
+type TallyCommands = Record<
+  string,
+  ((...keysAndArguments: (string | number)[]) => Promise<unknown>) | undefined
+>;
 
 /** The script's refusal to count for a clock too far off, with Redis's time. */
 interface ClockRefusal {
@@ -205,7 +216,6 @@ export class RedisFailureCounts {
     const where = typeof target === 'string' ? { url: target } : target;
     const tls = asksForTls(where);
     this.redis = connect(where, this._timeoutMs);
-    this.redis.defineCommand('pagedeckTally', { lua: TALLY_SCRIPT });
     this.redis.on('ready', () => this._set('on'));
     // Without a listener, ioredis prints every failed reconnection attempt.
     this.redis.on('error', (error: unknown) => {
@@ -326,12 +336,12 @@ export class RedisFailureCounts {
     timeWindow: number,
     count: boolean,
   ): Promise<Tally | 'clock' | undefined> {
-    const redis = this.redis as unknown as TallyCommand;
+    const command = this._command(keys.length);
     let reply: Tally | ClockRefusal | undefined;
     try {
       reply = tallyOf(
-        await redis.pagedeckTally(
-          keys.length,
+        await command.call(
+          this.redis,
           ...redisKeys(keys),
           timeWindow,
           count ? 1 : 0,
@@ -346,6 +356,18 @@ export class RedisFailureCounts {
     if (reply === undefined || !('redisMs' in reply)) return reply;
     this._clock.refused(reply.redisMs);
     return 'clock';
+  }
+
+  /** The script's command for that many keys, defined at its first use (clients have one or three). */
+  private _command(keyCount: number): (...keysAndArguments: (string | number)[]) => Promise<unknown> {
+    const name = tallyCommand(keyCount);
+    const commands = this.redis as unknown as TallyCommands;
+    let command = commands[name];
+    if (command === undefined) {
+      this.redis.defineCommand(name, { lua: TALLY_SCRIPT, numberOfKeys: keyCount });
+      command = commands[name] as NonNullable<typeof command>;
+    }
+    return command;
   }
 
   async close(): Promise<void> {
