@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { rawExchange, temporaryDirectory } from '../test/support/server';
+import { appCodeAt, rawExchange, temporaryDirectory } from '../test/support/server';
 
 // The server as its operator runs it: a real process, real signals, real sockets.
 jest.setTimeout(60_000);
@@ -68,7 +68,7 @@ function server(args: readonly string[]): Run {
 
 describe('a setting the server cannot use', () => {
   it.each([
-    ['a configuration file that is missing, through npm run server', ['--env-file', '/nonexistent/app.env']],
+    ['a configuration file that is missing, through npm run server', ['--app-env', '/nonexistent/app.env']],
     ['a host name that does not resolve', ['--secret', SECRET, '--host', 'no-such-host.invalid']],
   ])('ends in one line and exit status 1: %s', async (_name, args) => {
     const { code, stderr } = await run('npm', [
@@ -82,6 +82,37 @@ describe('a setting the server cannot use', () => {
     ]).exited;
     expect(stderr).toMatch(/^pagedeck-server: [^\n]+\n$/);
     expect(code).toBe(1);
+  });
+});
+
+describe('--app-env', () => {
+  it('reads the secret from the file when the flag follows the script without "--", and Node takes nothing of it', async () => {
+    const appEnv = path.join(directory, 'app.env');
+    // Were Node to load this file itself, it would open a debugger and never read SHARED_SECRET.
+    fs.writeFileSync(appEnv, `NODE_OPTIONS=--inspect=127.0.0.1:0\nSHARED_SECRET=${SECRET}\n`);
+    const proc = run(process.execPath, [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--pages',
+      pagesFile,
+      '--port',
+      '0',
+      '--app-env',
+      appEnv,
+    ]);
+    const url = await Promise.race([
+      proc.listening,
+      proc.exited.then(({ stderr }) => Promise.reject(new Error(`the server exited: ${stderr}`))),
+    ]);
+    const reply = await fetch(`${url}/api/pages`, {
+      headers: { 'X-App-Auth': appCodeAt(SECRET, Date.now()) },
+    });
+    expect(reply.status).toBe(200);
+    proc.child.kill('SIGTERM');
+    const { code, stderr } = await proc.exited;
+    expect(code).toBe(0);
+    expect(stderr).not.toMatch(/Debugger/);
   });
 });
 

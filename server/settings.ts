@@ -44,13 +44,12 @@ export interface ServerSettings {
 }
 
 export const USAGE = `Usage: npm run server -- --pages FILE [options]
-   or: tsx server/main.ts -- --pages FILE [options]
+   or: tsx server/main.ts --pages FILE [options]
    or: node server/dist/main.js --pages FILE [options]   (built by npm run build -w server)
-(The "--" keeps Node from reading --env-file as its own option.)
 
 The shared secret (one of; a flag wins over the environment):
   --secret STRING        the secret itself (visible to other local users in the process list)
-  --env-file FILE        an app configuration file such as assets/.env; its SHARED_SECRET is used
+  --app-env FILE         an app configuration file such as assets/.env; its SHARED_SECRET is used
   PAGEDECK_SECRET        environment variable holding the secret
   PAGEDECK_ENV_FILE      environment variable naming a configuration file
 
@@ -112,16 +111,16 @@ function secretFromFile(file: string): string {
   return secret;
 }
 
-function secretFrom(flags: { secret?: string; 'env-file'?: string }, env: Environment): string {
-  if (flags.secret !== undefined && flags['env-file'] !== undefined) {
-    throw new SettingsError('give either --secret or --env-file, not both');
+function secretFrom(flags: { secret?: string; 'app-env'?: string }, env: Environment): string {
+  if (flags.secret !== undefined && flags['app-env'] !== undefined) {
+    throw new SettingsError('give either --secret or --app-env, not both');
   }
-  if (flags['env-file'] !== undefined) return secretFromFile(flags['env-file']);
+  if (flags['app-env'] !== undefined) return secretFromFile(flags['app-env']);
   const secret = flags.secret ?? (env.PAGEDECK_SECRET || undefined);
   if (secret === undefined && env.PAGEDECK_ENV_FILE) return secretFromFile(env.PAGEDECK_ENV_FILE);
   if (secret === undefined || secret.trim() === '') {
     throw new SettingsError(
-      'no shared secret: set PAGEDECK_SECRET, or pass --secret or --env-file assets/.env',
+      'no shared secret: set PAGEDECK_SECRET, or pass --secret or --app-env assets/.env',
     );
   }
   return secret;
@@ -260,6 +259,20 @@ function refuseDashedValues(args: readonly string[]): void {
   }
 }
 
+/**
+ * Node 20 reads `--env-file` wherever it stands on its command line, after the script too: it loads
+ * the file into the environment (NODE_OPTIONS included) or exits when it is missing. The server's
+ * flag is therefore `--app-env`; one who writes the old name (through npm run server, where Node
+ * leaves it alone) is told the new one.
+ */
+function refuseNodeFlags(args: readonly string[]): void {
+  const given = args.find((arg) => arg === '--env-file' || arg.startsWith('--env-file='));
+  if (given !== undefined)
+    throw new SettingsError(
+      '--env-file is read by Node itself, not by the server: name the app configuration with --app-env FILE',
+    );
+}
+
 /** The same flag twice would leave one of them unheeded without a word. */
 function refuseRepeatedFlags(tokens: readonly { kind: string; name?: string }[]): void {
   const seen = new Set<string>();
@@ -275,8 +288,9 @@ const BOOLEAN_FLAGS = new Set(['publish-secret-via-preview', 'help']);
 
 /** Settings from command-line flags, then environment variables; `null` when help was asked for. */
 export function readServerSettings(argv: readonly string[], env: Environment): ServerSettings | null {
-  // npm run server and the usage put "--" first, so that Node leaves --env-file alone.
+  // npm run server puts "--" first.
   const args = argv[0] === '--' ? argv.slice(1) : [...argv];
+  refuseNodeFlags(args);
   refuseDashedValues(args);
   let parsed;
   try {
@@ -287,7 +301,7 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
       tokens: true,
       options: {
         secret: { type: 'string' },
-        'env-file': { type: 'string' },
+        'app-env': { type: 'string' },
         pages: { type: 'string' },
         host: { type: 'string' },
         port: { type: 'string' },
