@@ -70,6 +70,15 @@ describe('a setting the server cannot use', () => {
   it.each([
     ['a configuration file that is missing, through npm run server', ['--app-env', '/nonexistent/app.env']],
     ['a host name that does not resolve', ['--secret', SECRET, '--host', 'no-such-host.invalid']],
+    ['a Redis password with a bare %', ['--secret', SECRET, '--redis', 'redis://:50%off@127.0.0.1:1']],
+    [
+      'a Redis Cluster password with a bare %',
+      ['--secret', SECRET, '--redis-cluster', 'redis://:50%off@127.0.0.1:1,redis://:50%off@127.0.0.1:2'],
+    ],
+    [
+      'a Sentinel password with a bare %',
+      ['--secret', SECRET, '--redis-sentinels', 'redis://:50%off@127.0.0.1:1', '--redis-sentinel-name', 'm'],
+    ],
   ])('ends in one line and exit status 1: %s', async (_name, args) => {
     const { code, stderr } = await run('npm', [
       'run',
@@ -81,6 +90,7 @@ describe('a setting the server cannot use', () => {
       ...args,
     ]).exited;
     expect(stderr).toMatch(/^pagedeck-server: [^\n]+\n$/);
+    expect(stderr).not.toContain('50%off');
     expect(code).toBe(1);
   });
 });

@@ -20,6 +20,20 @@ export function asksForTls(target: RedisTarget): boolean {
   return first.startsWith('rediss:');
 }
 
+/**
+ * Why a Redis URL's user name or password cannot be read, or `undefined`: a `%` that starts no `%XX`
+ * escape would end the start-up in an URIError (ioredis decodes them too). Never says what they hold.
+ */
+export function credentialsProblem(url: URL): string | undefined {
+  try {
+    decodeURIComponent(url.username);
+    decodeURIComponent(url.password);
+    return undefined;
+  } catch {
+    return 'its user name or password holds a % that starts no %XX escape: write a % in them as %25';
+  }
+}
+
 const CONNECT_TIMEOUT_MS = 2_000;
 const reconnectDelay = (attempt: number): number => Math.min(attempt * 200, 2_000);
 

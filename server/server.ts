@@ -25,7 +25,7 @@ import { listenMetrics, requestMetrics, ServerMetrics } from './metrics';
 import { pageList } from './page_list';
 import { PagesSource, type ReloadOutcome } from './pages_source';
 import { hostNamesThisServer, isLoopbackHost, servedFolders } from './preview';
-import type { RedisTarget } from './redis_connection';
+import { credentialsProblem, type RedisTarget } from './redis_connection';
 import { RedisFailureCounts } from './redis_counts';
 import { fleetFailureStore } from './fleet_store';
 
@@ -156,6 +156,15 @@ function redisTarget(options: ServerOptions): RedisTarget | undefined {
   const { redisUrl, redisCluster, redisSentinels, redisSentinelName } = options;
   const given = [redisUrl, redisCluster, redisSentinels].filter((value) => value !== undefined).length;
   if (given > 1) throw new ServerSetupError('give one of redis, redis-cluster and redis-sentinels');
+  for (const text of [redisUrl ?? [], redisCluster ?? [], redisSentinels ?? []].flat()) {
+    let problem: string | undefined;
+    try {
+      problem = credentialsProblem(new URL(text));
+    } catch {
+      problem = 'it is no URL';
+    }
+    if (problem !== undefined) throw new ServerSetupError(`a Redis URL cannot be used: ${problem}`);
+  }
   if (redisCluster !== undefined) return { cluster: redisCluster };
   if (redisSentinels !== undefined) {
     if (redisSentinelName === undefined || redisSentinelName === '')

@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { errorCode } from '../src/core/error_code';
 import { ConfigParser } from '../src/config/config_parser';
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from './connection_guards';
+import { credentialsProblem } from './redis_connection';
 import {
   DEFAULT_FAILURE_WINDOW_MS,
   DEFAULT_MAX_FAILURES,
@@ -136,6 +137,8 @@ function redisUrl(value: string, name: string): URL {
   // Never echo the value: it may hold the Redis password.
   if (url === undefined || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '')
     throw new SettingsError(`${name} must be a URL such as redis://127.0.0.1:6379 (or rediss:// for TLS)`);
+  const problem = credentialsProblem(url);
+  if (problem !== undefined) throw new SettingsError(`${name}: ${problem}`);
   return url;
 }
 
