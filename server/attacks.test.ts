@@ -431,6 +431,28 @@ describe('the web preview on a public address', () => {
   });
 });
 
+describe('X-Forwarded-For from a trusted proxy', () => {
+  it('answers 400 when a second X-Forwarded-For header is empty, over real HTTP', async () => {
+    const server = await ready({ maxFailures: 1, trustProxy: '127.0.0.1' });
+    await server.listen({ host: '127.0.0.1', port: 0 });
+    const exchange = (second: string): Promise<string> =>
+      rawExchange(baseUrl(server), '127.0.0.1', [
+        `GET /api/pages HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nX-App-Auth: ${WRONG}\r\n` +
+          `X-Forwarded-For: 203.0.113.7\r\nX-Forwarded-For:${second}\r\n\r\n`,
+      ]).then(({ received }) => received.split('\r\n')[0] ?? '');
+    expect(await exchange('')).toBe('HTTP/1.1 400 Bad Request');
+    expect(await exchange(' ')).toBe('HTTP/1.1 400 Bad Request');
+    // Not counted under the client named first: its right code is served.
+    const named = await injectGet(server, '/api/pages', {
+      'X-App-Auth': RIGHT,
+      'X-Forwarded-For': '203.0.113.7',
+    });
+    expect(named.status).toBe(200);
+    // A client behind a chain of trusted proxies is read past them as before.
+    expect(await exchange(' 127.0.0.1')).toBe('HTTP/1.1 401 Unauthorized');
+  });
+});
+
 describe('X-Forwarded-For from a proxy that is not trusted', () => {
   it('is warned about once, naming --trust-proxy', async () => {
     const server = await ready();

@@ -2,7 +2,7 @@ import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 
 import type { CodeChecker } from './code_check';
-import { countingKeys, forwardsNoClient, joinKeys } from './client_key';
+import { countingKeys, forwardsEmptyEntry, joinKeys } from './client_key';
 import type { ServerMetrics } from './metrics';
 
 export interface CodeGuardOptions {
@@ -41,17 +41,17 @@ export async function codeGuard(
   let invalidWarned = false;
 
   const requireCode: onRequestAsyncHookHandler = async (request, reply) => {
-    // A trusted proxy named a client that is no IP address, or named nobody: whoever wrote it, it is no
+    // A trusted proxy named a client that is no IP address, or wrote an empty entry: whoever wrote it, it is no
     // key to count by, and counting it under the proxy would let such requests lock each other out unseen.
     const forwardedNobody =
-      forwardsNoClient(request.headers['x-forwarded-for']) &&
-      options.trusted(request.socket.remoteAddress ?? '');
+      options.trusted(request.socket.remoteAddress ?? '') &&
+      forwardsEmptyEntry(request.headers['x-forwarded-for'], options.trusted);
     if (forwardedNobody || countingKeys(request.ip) === undefined) {
       if (!invalidWarned) {
         invalidWarned = true;
         request.log.warn(
           `the trusted proxy ${request.socket.remoteAddress ?? ''} forwarded a client address that is ` +
-            `not an IP address: such requests get 400. Does it pass on the client's own X-Forwarded-For?`,
+            `not an IP address, or an empty entry: such requests get 400. Does it pass on the client's own X-Forwarded-For?`,
         );
       }
       return reply.code(400).send();
