@@ -37,6 +37,7 @@ import type { CountingKey } from './client_key';
 import type { Tally } from './failure_tally';
 import {
   asksForTls,
+  commandProblem,
   connect,
   type ConnectionProblem,
   connectionProblem,
@@ -171,8 +172,16 @@ export function redisKeys(keys: readonly CountingKey[]): string[] {
   return keys.map(({ key }) => `${KEY_PREFIX}{${tag}}:${key}`);
 }
 
-const COMMAND_FAILED: ConnectionProblem = { text: 'a command failed or took too long', setting: false };
+const COMMAND_FAILED: ConnectionProblem = { text: 'a command failed', setting: false };
 const CONNECTION_CLOSED: ConnectionProblem = { text: 'connection closed', setting: false };
+const LATE = (timeoutMs: number): ConnectionProblem => ({
+  text: `no answer within ${timeoutMs} ms`,
+  setting: false,
+});
+const MISSHAPEN: ConnectionProblem = {
+  text: "an answer that is not the counting script's: is something else listening there?",
+  setting: false,
+};
 
 /** A client's counters, as reads of them in one turn are shared; a store's limits and window are fixed. */
 function readId(keys: readonly CountingKey[]): string {
@@ -205,6 +214,9 @@ export class RedisFailureCounts {
   private _told: string | undefined;
 
   private readonly _clock: CountingClock;
+  private readonly _tls: boolean;
+  /** Whether a connection ever worked: then the URL is right, and a reset is Redis gone, not TLS. */
+  private _connectedBefore = false;
 
   constructor(
     target: string | RedisTarget,
@@ -215,11 +227,15 @@ export class RedisFailureCounts {
     this._clock = options.clock ?? ANY_CLOCK;
     const where = typeof target === 'string' ? { url: target } : target;
     const tls = asksForTls(where);
+    this._tls = tls;
     this.redis = connect(where, this._timeoutMs);
-    this.redis.on('ready', () => this._set('on'));
+    this.redis.on('ready', () => {
+      this._connectedBefore = true;
+      this._set('on');
+    });
     // Without a listener, ioredis prints every failed reconnection attempt.
     this.redis.on('error', (error: unknown) => {
-      this._problem = connectionProblem(error, tls);
+      this._problem = connectionProblem(error, tls, this._connectedBefore);
       this.markFailed();
     });
     this.redis.on('close', () => {
@@ -304,13 +320,15 @@ export class RedisFailureCounts {
     return seconds * 1000 + micros / 1000;
   }
 
-  private _tally(
+  private async _tally(
     keys: readonly CountingKey[],
     limits: readonly number[],
     timeWindow: number,
     count: boolean,
   ): Promise<Tally | 'clock' | undefined> {
-    return this._timed(this._script(keys, limits, timeWindow, count));
+    return this._timed(this._script(keys, limits, timeWindow, count), () => {
+      this._problem = LATE(this._timeoutMs);
+    });
   }
 
   /**
@@ -318,10 +336,13 @@ export class RedisFailureCounts {
    * does later. ioredis times a command from when it is sent, and an auto-pipelined command waits
    * for the batch before it to end: behind a stalled batch it would wait its own timeout on top.
    */
-  private async _timed<T>(work: Promise<T>): Promise<T | undefined> {
+  private async _timed<T>(work: Promise<T>, onLate: () => void = () => undefined): Promise<T | undefined> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<undefined>((resolve) => {
-      timer = setTimeout(resolve, this._timeoutMs, undefined);
+      timer = setTimeout(() => {
+        onLate();
+        resolve(undefined);
+      }, this._timeoutMs);
     });
     try {
       return await Promise.race([work, late]);
@@ -350,9 +371,11 @@ export class RedisFailureCounts {
           ...limits,
         ),
       );
-    } catch {
+    } catch (error) {
+      this._problem = commandProblem(error, this._problem);
       return undefined;
     }
+    if (reply === undefined) this._problem = MISSHAPEN;
     if (reply === undefined || !('redisMs' in reply)) return reply;
     this._clock.refused(reply.redisMs);
     return 'clock';
