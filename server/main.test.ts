@@ -1,9 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { appCodeAt, rawExchange, temporaryDirectory } from '../test/support/server';
+import { appCodeAt, getFrom, rawExchange, temporaryDirectory } from '../test/support/server';
 
 // The server as its operator runs it: a real process, real signals, real sockets.
 jest.setTimeout(60_000);
@@ -185,6 +185,61 @@ describe('SIGTERM', () => {
     expect(exit.code).toBe(0);
     expect(proc.lines.join('\n')).not.toContain('connections still open');
   });
+});
+
+describe('file descriptors', () => {
+  // Under a limit of 320 open files: 160 connections for the main port, 32 for the metrics port.
+  const LIMIT = 320;
+  const prlimitFound = !spawnSync('prlimit', ['--version']).error;
+  (prlimitFound ? it : it.skip)(
+    'keep room for the main port and the metrics while many addresses hold half-sent connections to both',
+    async () => {
+      const proc = run('prlimit', [
+        `--nofile=${LIMIT}:${LIMIT}`,
+        process.execPath,
+        '--import',
+        'tsx',
+        'server/main.ts',
+        '--pages',
+        pagesFile,
+        '--secret',
+        SECRET,
+        '--port',
+        '0',
+        '--metrics-port',
+        '0',
+      ]);
+      const url = await proc.listening;
+      const metricsUrl =
+        /metrics at (http:\/\/127\.0\.0\.1:\d+)\/metrics/.exec(proc.lines.join('\n'))?.[1] ?? '';
+      expect(metricsUrl).not.toBe('');
+      // 30 addresses with 16 each to both ports: 960 connections, three times the limit.
+      const half = ['GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n'];
+      const held: Promise<unknown>[] = [];
+      for (let a = 0; a < 30; a++) {
+        for (let c = 0; c < 16; c++) {
+          for (const target of [url, metricsUrl]) {
+            held.push(rawExchange(target, `127.0.9.${a + 1}`, half, { giveUpMs: 8_000 }));
+          }
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      const probes = await Promise.all(
+        Array.from({ length: 20 }, async (_, i) => {
+          const page = await getFrom(`127.0.8.${i + 1}`, `${url}/healthz`, {}).catch(() => ({ status: 0 }));
+          const metrics = await getFrom(`127.0.7.${i + 1}`, `${metricsUrl}/metrics`, {}).catch(() => ({
+            status: 0,
+          }));
+          return [page.status, metrics.status];
+        }),
+      );
+      expect(probes.flat().filter((status) => status !== 200)).toEqual([]);
+      expect(proc.lines.join('\n')).not.toMatch(/EMFILE/);
+      proc.child.kill('SIGTERM');
+      await Promise.all(held);
+      expect((await proc.exited).code).toBe(0);
+    },
+  );
 });
 
 describe('--metrics-port', () => {

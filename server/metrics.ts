@@ -2,7 +2,7 @@ import fp from 'fastify-plugin';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
-import { httpServerFactory, type ServerTimeouts } from './connection_guards';
+import { type ConnectionLimits, httpServerFactory, type ServerTimeouts } from './connection_guards';
 import { listeningUrl } from './listening_url';
 import type { ReloadOutcome } from './pages_source';
 import { hostNamesThisServer, refuseOtherHosts } from './preview';
@@ -166,14 +166,14 @@ export async function listenMetrics(
   metrics: ServerMetrics,
   host: string,
   port: number,
-  guards: { timeouts: ServerTimeouts; maxPerAddress: number },
+  guards: { timeouts: ServerTimeouts; limits: ConnectionLimits },
 ): Promise<{ app: FastifyInstance; url: string }> {
-  // The main port's timeouts and per-address cap: idle or half-sent connections here would hold file
-  // descriptors that the main port then lacks. No peer is a trusted proxy here: scrapers connect directly.
+  // The main port's timeouts, and small caps of its own: idle or half-sent connections here would hold
+  // file descriptors that the main port then lacks. No peer is a trusted proxy here: scrapers connect directly.
   const app = Fastify({
     logger: false,
     return503OnClosing: true,
-    serverFactory: httpServerFactory(guards.timeouts, guards.maxPerAddress, () => false),
+    serverFactory: httpServerFactory(guards.timeouts, guards.limits, () => false),
   });
   refuseOtherHosts(app, hostNamesThisServer(host));
   app.get('/metrics', async (_request, reply) =>

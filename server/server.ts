@@ -10,6 +10,7 @@ import { ClockCheck, type ClockReport, SKEW_LIMIT_MS } from './clock_check';
 import { scopeLimits } from './client_key';
 import { CodeChecker, MIN_RECOMMENDED_KEY_BYTES } from './code_check';
 import {
+  type ConnectionLimits,
   connectionGuards,
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   DEFAULT_TIMEOUTS,
@@ -17,6 +18,7 @@ import {
   proxyTrust,
   type ServerTimeouts,
 } from './connection_guards';
+import { descriptorLimit, mainPortBudget, METRICS_CONNECTIONS } from './descriptors';
 import type { FailureStore } from './failure_tally';
 import { health } from './health';
 import { listeningUrl } from './listening_url';
@@ -57,6 +59,8 @@ export interface ServerOptions {
   /** Counters (addresses and IPv6 prefixes) tracked at once; beyond it, new ones share one counter. */
   maxTrackedAddresses?: number;
   maxConnectionsPerAddress?: number;
+  /** Open connections the main port holds in all; default what the descriptor limit leaves (descriptors.ts). */
+  maxConnections?: number;
   timeouts?: Partial<ServerTimeouts>;
   /** `redis://` URL of a Redis that every instance shares for failure counts; memory only without it. */
   redisUrl?: string;
@@ -126,7 +130,7 @@ function fastifyWith(options: ServerOptions, hooks: ServerTestHooks, trusted: (a
     return Fastify({
       serverFactory: httpServerFactory(
         { ...DEFAULT_TIMEOUTS, ...options.timeouts },
-        options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+        connectionLimits(options),
         trusted,
       ),
       logger:
@@ -150,6 +154,28 @@ function fastifyWith(options: ServerOptions, hooks: ServerTestHooks, trusted: (a
     if (options.trustProxy === undefined) throw error;
     throw new ServerSetupError(`trust-proxy: ${(error as Error).message}`, { cause: error });
   }
+}
+
+/**
+ * The main port's connection limits: in all, below what the file descriptor limit leaves after the
+ * process's own and the metrics port's, so that no flood of connections can take the descriptors that
+ * Redis, the pages file and the metrics need.
+ */
+function connectionLimits(options: ServerOptions): ConnectionLimits {
+  const limit = descriptorLimit();
+  const budget = mainPortBudget(limit);
+  if (budget === undefined)
+    throw new ServerSetupError(
+      `this process may open only ${limit} files, too few to serve connections: raise the limit ` +
+        `(ulimit -n, or LimitNOFILE= in the unit)`,
+    );
+  const total = options.maxConnections ?? budget;
+  if (total > budget)
+    throw new ServerSetupError(
+      `max-connections ${total} is more than the ${limit} files this process may open leave for ` +
+        `connections (${budget}): lower it, or raise the limit (ulimit -n, or LimitNOFILE= in the unit)`,
+    );
+  return { total, perAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS };
 }
 
 function redisTarget(options: ServerOptions): RedisTarget | undefined {
@@ -304,7 +330,14 @@ export async function startServer(
       const metricsHost = options.metricsHost ?? DEFAULT_METRICS_HOST;
       const served = await listenMetrics(metrics, metricsHost, options.metricsPort ?? 0, {
         timeouts: { ...DEFAULT_TIMEOUTS, ...options.timeouts },
-        maxPerAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+        // Few: scrapers need a connection or two, and these come out of the main port's descriptors.
+        limits: {
+          total: METRICS_CONNECTIONS.total,
+          perAddress: Math.min(
+            METRICS_CONNECTIONS.perAddress,
+            options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+          ),
+        },
       }).catch((error: unknown) => {
         // The process's own explanation of a busy port names --port.
         if (errorCode(error) !== 'EADDRINUSE') throw error;

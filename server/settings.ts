@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { errorCode } from '../src/core/error_code';
 import { ConfigParser } from '../src/config/config_parser';
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from './connection_guards';
+import { METRICS_CONNECTIONS, RESERVED_DESCRIPTORS } from './descriptors';
 import { credentialsProblem } from './redis_connection';
 import {
   DEFAULT_FAILURE_WINDOW_MS,
@@ -37,6 +38,8 @@ export interface ServerSettings {
   redisSentinels?: string[];
   redisSentinelName?: string;
   maxConnectionsPerAddress: number;
+  /** Open connections in all; default what the descriptor limit leaves. */
+  maxConnections?: number;
   publishSecretViaPreview: boolean;
   shutdownTimeoutMs: number;
   /** Serve the metrics on this port; none without it. */
@@ -79,6 +82,8 @@ Options (each also as an environment variable):
   --redis-sentinel-name NAME  PAGEDECK_REDIS_SENTINEL_NAME  the master's name
   --max-connections-per-address N  PAGEDECK_MAX_CONNECTIONS_PER_ADDRESS  open connections per client
                                                    address, proxies in --trust-proxy excepted (default ${DEFAULT_MAX_CONNECTIONS_PER_ADDRESS})
+  --max-connections N    PAGEDECK_MAX_CONNECTIONS  open connections in all (default: what the limit on open
+                                                   files leaves, less ${RESERVED_DESCRIPTORS} for the server and ${METRICS_CONNECTIONS.total} for metrics)
   --shutdown-timeout SEC PAGEDECK_SHUTDOWN_TIMEOUT  on SIGTERM, how long open requests may take
                                                    before their connections are cut (default ${DEFAULT_SHUTDOWN_TIMEOUT_MS / 1000})
   --metrics-port NUMBER  PAGEDECK_METRICS_PORT  serve Prometheus metrics at /metrics on this port
@@ -319,6 +324,7 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
         'redis-sentinels': { type: 'string' },
         'redis-sentinel-name': { type: 'string' },
         'max-connections-per-address': { type: 'string' },
+        'max-connections': { type: 'string' },
         'publish-secret-via-preview': { type: 'boolean' },
         'shutdown-timeout': { type: 'string' },
         'metrics-port': { type: 'string' },
@@ -361,6 +367,7 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
     flags['max-connections-per-address'],
     'PAGEDECK_MAX_CONNECTIONS_PER_ADDRESS',
   );
+  const totalConnections = setting(flags['max-connections'], 'PAGEDECK_MAX_CONNECTIONS');
   const metricsPort = setting(flags['metrics-port'], 'PAGEDECK_METRICS_PORT');
   const metricsHost = setting(flags['metrics-host'], 'PAGEDECK_METRICS_HOST');
   const failures =
@@ -393,6 +400,9 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
       maxConnections === undefined
         ? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS
         : integer(maxConnections, 'max-connections-per-address', 1, 1_000_000),
+    ...(totalConnections === undefined
+      ? {}
+      : { maxConnections: integer(totalConnections, 'max-connections', 1, 100_000_000) }),
     // A flag only: publishing the secret is said on the command line, in so many words.
     publishSecretViaPreview: flags['publish-secret-via-preview'] === true,
     shutdownTimeoutMs:
