@@ -4,6 +4,7 @@ import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import type { CodeChecker } from './code_check';
 import { countingKeys, forwardsEmptyEntry, joinKeys } from './client_key';
 import type { ServerMetrics } from './metrics';
+import { NEARBY_STEPS, type PhoneClock } from './phone_clock';
 
 export interface CodeGuardOptions {
   codes: CodeChecker;
@@ -14,6 +15,8 @@ export interface CodeGuardOptions {
   /** Whether a peer is a proxy whose X-Forwarded-For names the client. */
   trusted: (address: string) => boolean;
   metrics?: ServerMetrics;
+  /** Told of refused codes that are the codes of a nearby step: phones saying this clock is off. */
+  phoneClock?: PhoneClock;
 }
 
 /**
@@ -73,7 +76,13 @@ export async function codeGuard(
     // clock is off (and counted nothing for the fleet), and at the corrected time the code may be right.
     const accepted = right || (codes.offsetMs !== shift && codes.accepts(request.headers['x-app-auth']));
     metrics?.codeChecked(accepted);
-    if (!accepted) return reply.code(401).send();
+    if (!accepted) {
+      // Evaluated and counted: only such codes are evidence, never those refused with 429 unread.
+      const offset = codes.nearbyOffset(request.headers['x-app-auth'], NEARBY_STEPS);
+      const widest = countingKeys(request.ip)?.at(-1)?.key;
+      if (offset !== undefined && widest !== undefined) options.phoneClock?.sighted(offset, widest);
+      return reply.code(401).send();
+    }
   };
   return requireCode;
 }

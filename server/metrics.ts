@@ -7,6 +7,7 @@ import { listeningUrl } from './listening_url';
 import type { ReloadOutcome } from './pages_source';
 import { hostNamesThisServer, refuseOtherHosts } from './preview';
 import type { ClockReport, ClockState } from './clock_check';
+import type { PhoneClockReport, PhoneClockState } from './phone_clock';
 import type { RedisCountingState } from './redis_counts';
 
 /** The route label of a request that matched no route: one label, whatever path was asked for. */
@@ -14,6 +15,7 @@ export const UNMATCHED_ROUTE = 'unmatched';
 
 const REDIS_COUNTING_STATES: readonly RedisCountingState[] = ['off', 'on', 'unavailable'];
 const CLOCK_STATES: readonly ClockState[] = ['unchecked', 'ok', 'skewed'];
+const PHONE_CLOCK_STATES: readonly PhoneClockState[] = ['ok', 'skewed'];
 
 /**
  * Upper bounds of the request-duration buckets, in seconds: from a page list served from memory
@@ -26,6 +28,7 @@ export interface MetricsSources {
   pages: () => number;
   redisCounting: () => RedisCountingState;
   clock: () => ClockReport;
+  phoneClock: () => PhoneClockReport;
 }
 
 /**
@@ -45,6 +48,7 @@ export class ServerMetrics {
     pages: () => 0,
     redisCounting: () => 'off',
     clock: () => ({ state: 'unchecked' }),
+    phoneClock: () => ({ state: 'ok' }),
   };
 
   constructor() {
@@ -115,6 +119,24 @@ export class ServerMetrics {
       registers,
       collect() {
         this.set((sources().clock().offsetMs ?? 0) / 1000);
+      },
+    });
+    new Gauge({
+      name: 'pagedeck_phone_clock',
+      help: "Whether phones' refused codes say this instance's clock is off: 1 for the current state (ok; skewed).",
+      labelNames: ['state'],
+      registers,
+      collect() {
+        const current = sources().phoneClock().state;
+        for (const state of PHONE_CLOCK_STATES) this.set({ state }, state === current ? 1 : 0);
+      },
+    });
+    new Gauge({
+      name: 'pagedeck_phone_clock_offset_seconds',
+      help: "The phones' clock minus this instance's, as their refused codes tell (0 unless skewed).",
+      registers,
+      collect() {
+        this.set((sources().phoneClock().offsetMs ?? 0) / 1000);
       },
     });
     for (const outcome of ['updated', 'unchanged', 'rejected'] satisfies ReloadOutcome[]) {

@@ -25,6 +25,7 @@ import { listeningUrl } from './listening_url';
 import { memoryFailureStore, DEFAULT_MAX_TRACKED_ADDRESSES } from './memory_store';
 import { listenMetrics, requestMetrics, ServerMetrics } from './metrics';
 import { pageList } from './page_list';
+import { PhoneClock, type PhoneClockReport } from './phone_clock';
 import { PagesSource, type ReloadOutcome } from './pages_source';
 import { hostNamesThisServer, isLoopbackHost, servedFolders } from './preview';
 import { credentialsProblem, type RedisTarget } from './redis_connection';
@@ -270,7 +271,14 @@ export function buildServer(options: ServerOptions, hooks: ServerTestHooks = {})
   }
   const redisCounting = () => redisCounts?.state ?? 'off';
   const clockReport = (): ClockReport => clockCheck?.report ?? { state: 'unchecked' };
-  metrics?.track({ pages: () => pages.count, redisCounting, clock: clockReport });
+  const phoneClock = new PhoneClock(clock, app.log);
+  const phoneClockReport = (): PhoneClockReport => phoneClock.report;
+  metrics?.track({
+    pages: () => pages.count,
+    redisCounting,
+    clock: clockReport,
+    phoneClock: phoneClockReport,
+  });
 
   void app.register(connectionGuards, { trusted });
   if (metrics !== undefined) void app.register(requestMetrics, { metrics });
@@ -283,9 +291,10 @@ export function buildServer(options: ServerOptions, hooks: ServerTestHooks = {})
       failureWindowMs: options.failureWindowMs ?? DEFAULT_FAILURE_WINDOW_MS,
       trusted,
       metrics,
+      phoneClock,
     },
   });
-  void app.register(health, { pages, redisCounting, clock: clockReport });
+  void app.register(health, { pages, redisCounting, clock: clockReport, phoneClock: phoneClockReport });
   void app.register(servedFolders, { webRoot, samplesRoot, hostCheck: hostNamesThisServer(options.host) });
   // Fastify's own 404 names the method and path.
   app.setNotFoundHandler(async (_request, reply) =>
