@@ -431,6 +431,39 @@ describe('the web preview on a public address', () => {
   });
 });
 
+describe('the access log under a guess flood', () => {
+  it('logs ten refused requests an interval and sums up the rest, while served ones and warnings still show', async () => {
+    const server = await ready({ maxFailures: 3 });
+    const guessers = Array.from({ length: 30 }, (_, i) => `127.0.3.${i + 1}`);
+    for (let round = 0; round < 10; round++) {
+      for (const guesser of guessers) await injectGet(server, '/api/pages', { 'X-App-Auth': WRONG }, guesser);
+      expect((await injectGet(server, '/api/pages', { 'X-App-Auth': RIGHT }, '127.0.4.1')).status).toBe(200);
+    }
+    // A warning in the middle of the flood: a peer that sends X-Forwarded-For untrusted.
+    await injectGet(
+      server,
+      '/api/pages',
+      { 'X-App-Auth': WRONG, 'X-Forwarded-For': '203.0.113.1' },
+      '127.0.3.1',
+    );
+    const access = (status: number): string[] =>
+      logLines.filter((line) => line.includes(`GET /api/pages ${status} `));
+    expect(access(401).length + access(429).length).toBe(10);
+    expect(access(200)).toHaveLength(10);
+    expect(warnings().filter((line) => line.includes('X-Forwarded-For'))).toHaveLength(1);
+    // The next refusal after the interval tells the rest, by status, and starts a new interval.
+    clock.now += 10_000;
+    await injectGet(server, '/api/pages', { 'X-App-Auth': WRONG }, '127.0.3.2');
+    const summaries = logLines.filter((line) => line.includes('more refused requests'));
+    expect(summaries).toEqual([
+      expect.stringContaining(
+        '291 more refused requests not logged one by one: 80 × 401, 211 × 429, from 30 clients',
+      ),
+    ]);
+    expect(access(401).length + access(429).length).toBe(11);
+  });
+});
+
 describe('X-Forwarded-For from a trusted proxy', () => {
   it('answers 400 when a second X-Forwarded-For header is empty, over real HTTP', async () => {
     const server = await ready({ maxFailures: 1, trustProxy: '127.0.0.1' });

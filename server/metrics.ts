@@ -19,9 +19,10 @@ const PHONE_CLOCK_STATES: readonly PhoneClockState[] = ['ok', 'skewed'];
 
 /**
  * Upper bounds of the request-duration buckets, in seconds: from a page list served from memory
- * (under a millisecond) to one held by a stalled Redis (its 500 ms bound) and beyond.
+ * (under a millisecond) to one held by a stalled Redis and beyond. A request cut at the 500 ms bound
+ * takes a few ms more: 0.55 tells those apart from requests that took up to a second.
  */
-const DURATION_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
+const DURATION_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 0.55, 1, 2.5];
 
 export interface MetricsSources {
   /** Pages in the list being served. */

@@ -125,7 +125,12 @@ export function checkPreviewHost(host: string, publishSecretViaPreview: boolean)
   );
 }
 
-function fastifyWith(options: ServerOptions, hooks: ServerTestHooks, trusted: (address: string) => boolean) {
+function fastifyWith(
+  options: ServerOptions,
+  hooks: ServerTestHooks,
+  trusted: (address: string) => boolean,
+  accessLog: AccessLog,
+) {
   const log = hooks.log;
   try {
     return Fastify({
@@ -142,7 +147,7 @@ function fastifyWith(options: ServerOptions, hooks: ServerTestHooks, trusted: (a
               base: null, // no pid and host name on every line
               ...(log === undefined ? {} : { stream: log }),
             },
-      logController: new AccessLog(),
+      logController: accessLog,
       trustProxy: options.trustProxy ?? false,
       return503OnClosing: true,
       // Fastify's own answer to a malformed path quotes it: what a client sent is not echoed back.
@@ -215,7 +220,9 @@ export function buildServer(options: ServerOptions, hooks: ServerTestHooks = {})
       ? undefined
       : existingDirectory(options.samplesRoot, 'samples directory');
   const trusted = proxyTrust(options.trustProxy);
-  const app = fastifyWith(options, hooks, trusted);
+  const accessLog = new AccessLog(clock);
+  const app = fastifyWith(options, hooks, trusted, accessLog);
+  app.addHook('onClose', async () => accessLog.flush());
   const { metrics } = options;
 
   const pages = new PagesSource(options.pagesFile, app.log, {

@@ -234,6 +234,30 @@ if (!redisFound && process.env.CI !== 'true') {
       expect(statuses(await flow.stop())).toEqual({ 200: expect.any(Number) });
     }, 60_000);
 
+    it('times a request cut at the 500 ms bound in the bucket just above it', async () => {
+      const metrics = new ServerMetrics();
+      const a = await startInstance('on', { metrics });
+      redis.freeze(true);
+      try {
+        expect(await ask(a, ATTACKER, wrong())).toBe(401);
+      } finally {
+        redis.freeze(false);
+      }
+      const text = await metrics.registry.metrics();
+      const series = (name: string, le?: string): number => {
+        const labels = le === undefined ? '' : `le="${le}",`;
+        const line = text
+          .split('\n')
+          .find((entry) =>
+            entry.startsWith(`pagedeck_http_request_duration_seconds_${name}{${labels}route="/api/pages"}`),
+          );
+        return Number(line?.split(' ')[1]);
+      };
+      expect(series('bucket', '0.5')).toBe(0);
+      expect(series('bucket', '1')).toBe(1);
+      expect(series('bucket', '0.55')).toBe(series('sum') <= 0.55 ? 1 : 0);
+    }, 30_000);
+
     it('answers without waiting on a stalled Redis, and shares again once it answers', async () => {
       const [a, b] = [await startInstance(), await startInstance()];
       const flow = phonesAsking([a, b]);
