@@ -454,13 +454,28 @@ describe('the access log under a guess flood', () => {
     // The next refusal after the interval tells the rest, by status, and starts a new interval.
     clock.now += 10_000;
     await injectGet(server, '/api/pages', { 'X-App-Auth': WRONG }, '127.0.3.2');
-    const summaries = logLines.filter((line) => line.includes('more refused requests'));
+    const summaries = logLines.filter((line) => line.includes('more requests not logged'));
     expect(summaries).toEqual([
       expect.stringContaining(
-        '291 more refused requests not logged one by one: 80 × 401, 211 × 429, from 30 clients',
+        '291 more requests not logged one by one: 80 × 401, 211 × 429, from 30 clients',
       ),
     ]);
     expect(access(401).length + access(429).length).toBe(11);
+  });
+
+  it('also sums up a flood of right codes past 200 lines an interval, as anyone with the app can send', async () => {
+    const server = await ready();
+    const clients = Array.from({ length: 25 }, (_, i) => `127.0.5.${i + 1}`);
+    for (let round = 0; round < 10; round++) {
+      for (const client of clients) await injectGet(server, '/api/pages', { 'X-App-Auth': RIGHT }, client);
+    }
+    expect(logLines.filter((line) => line.includes('GET /api/pages 200 '))).toHaveLength(200);
+    clock.now += 10_000;
+    await injectGet(server, '/healthz', {}, '127.0.5.1');
+    expect(logLines.filter((line) => line.includes('more requests not logged'))).toEqual([
+      expect.stringContaining('50 more requests not logged one by one: 50 × 200, from 25 clients'),
+    ]);
+    expect(logLines.filter((line) => line.includes('GET /healthz 200 '))).toHaveLength(1);
   });
 });
 
