@@ -4,7 +4,8 @@ import { descriptorLimit, mainPortBudget } from './descriptors';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { temporaryDirectory } from '../test/support/server';
+import { buildTestServer, temporaryDirectory } from '../test/support/server';
+import { ServerSetupError } from './server';
 
 /** A connection that notes being closed, as a socket's destroy() does. */
 class Connection implements Closable {
@@ -112,6 +113,22 @@ describe('descriptorLimit and mainPortBudget', () => {
         `Limit                     Soft Limit           Hard Limit           Units     \n${line}`,
       );
       expect(descriptorLimit(file)).toBe(limit);
+    } finally {
+      fs.rmSync(directory, { recursive: true });
+    }
+  });
+
+  it('stops the start when --max-connections is more than the descriptors leave', () => {
+    const directory = temporaryDirectory();
+    try {
+      const pagesFile = path.join(directory, 'pages.json');
+      fs.writeFileSync(pagesFile, '[]');
+      const budget = mainPortBudget(descriptorLimit()) ?? 0;
+      const build = (maxConnections: number) => () =>
+        buildTestServer({ secret: 'GEZDGNBVGY3TQOJQ', pagesFile, log: false, maxConnections });
+      expect(build(budget + 1)).toThrow(ServerSetupError);
+      expect(build(budget + 1)).toThrow(/max-connections .* raise the limit \(ulimit -n/);
+      expect(build(budget)).not.toThrow();
     } finally {
       fs.rmSync(directory, { recursive: true });
     }
