@@ -86,13 +86,14 @@ export class AccessLog extends LogController {
     if (this._summarised.size === 0) return;
     const counts = [...this._summarised].sort(([a], [b]) => a - b);
     const total = counts.reduce((sum, [, count]) => sum + count, 0);
+    const size = this._clients.size;
     const clients =
-      this._clients.size >= MAX_COUNTED_CLIENTS
-        ? `more than ${MAX_COUNTED_CLIENTS}`
-        : String(this._clients.size);
+      size >= MAX_COUNTED_CLIENTS
+        ? `more than ${MAX_COUNTED_CLIENTS} clients`
+        : `${size} client${size === 1 ? '' : 's'}`;
     this._logger?.info(
       `${total} more requests not logged one by one: ` +
-        `${counts.map(([status, count]) => `${count} × ${status}`).join(', ')}, from ${clients} clients`,
+        `${counts.map(([status, count]) => `${count} × ${status}`).join(', ')}, from ${clients}`,
     );
     this._summarised = new Map();
     this._clients = new Set();

@@ -461,6 +461,15 @@ describe('the access log under a guess flood', () => {
       ),
     ]);
     expect(access(401).length + access(429).length).toBe(11);
+    // What the last interval summed up is told when the server closes, too.
+    for (let i = 0; i < 20; i++) await injectGet(server, '/api/pages', { 'X-App-Auth': WRONG }, '127.0.3.3');
+    await server.close();
+    app = undefined;
+    expect(logLines.filter((line) => line.includes('more requests not logged'))).toEqual([
+      expect.stringContaining('291 more'),
+      // One client, said as one (the line ends there: "msg" closes).
+      expect.stringContaining('11 more requests not logged one by one: 11 × 429, from 1 client"'),
+    ]);
   });
 
   it('also sums up a flood of right codes past 200 lines an interval, as anyone with the app can send', async () => {

@@ -261,9 +261,8 @@ export class RedisFailureCounts {
       // count, not a read: a Redis that refuses writes (a replica, or short of replicas: NOREPLICAS)
       // still answers reads, and would be called back at every probe only to fail the next count.
       void this._tally([{ key: PROBE_KEY, scope: 'ipv4' }], [PROBE_LIMIT], PROBE_INTERVAL_MS, true).then(
-        (tally) => {
-          if (tally !== undefined) this._set('on');
-        },
+        // Still out: said again only if the probe found a new setting to fix (a replica, say).
+        (tally) => this._set(tally === undefined ? 'unavailable' : 'on'),
       );
     }, PROBE_INTERVAL_MS);
     this._probe.unref();
