@@ -431,6 +431,85 @@ describe('the web preview on a public address', () => {
   });
 });
 
+describe('the access log under a guess flood', () => {
+  it('logs ten refused requests an interval and sums up the rest, while served ones and warnings still show', async () => {
+    const server = await ready({ maxFailures: 3 });
+    const guessers = Array.from({ length: 30 }, (_, i) => `127.0.3.${i + 1}`);
+    for (let round = 0; round < 10; round++) {
+      for (const guesser of guessers) await injectGet(server, '/api/pages', { 'X-App-Auth': WRONG }, guesser);
+      expect((await injectGet(server, '/api/pages', { 'X-App-Auth': RIGHT }, '127.0.4.1')).status).toBe(200);
+    }
+    // A warning in the middle of the flood: a peer that sends X-Forwarded-For untrusted.
+    await injectGet(
+      server,
+      '/api/pages',
+      { 'X-App-Auth': WRONG, 'X-Forwarded-For': '203.0.113.1' },
+      '127.0.3.1',
+    );
+    const access = (status: number): string[] =>
+      logLines.filter((line) => line.includes(`GET /api/pages ${status} `));
+    expect(access(401).length + access(429).length).toBe(10);
+    expect(access(200)).toHaveLength(10);
+    expect(warnings().filter((line) => line.includes('X-Forwarded-For'))).toHaveLength(1);
+    // The next refusal after the interval tells the rest, by status, and starts a new interval.
+    clock.now += 10_000;
+    await injectGet(server, '/api/pages', { 'X-App-Auth': WRONG }, '127.0.3.2');
+    const summaries = logLines.filter((line) => line.includes('more requests not logged'));
+    expect(summaries).toEqual([
+      expect.stringContaining(
+        '291 more requests not logged one by one: 80 × 401, 211 × 429, from 30 clients',
+      ),
+    ]);
+    expect(access(401).length + access(429).length).toBe(11);
+    // What the last interval summed up is told when the server closes, too.
+    for (let i = 0; i < 20; i++) await injectGet(server, '/api/pages', { 'X-App-Auth': WRONG }, '127.0.3.3');
+    await server.close();
+    app = undefined;
+    expect(logLines.filter((line) => line.includes('more requests not logged'))).toEqual([
+      expect.stringContaining('291 more'),
+      // One client, said as one (the line ends there: "msg" closes).
+      expect.stringContaining('11 more requests not logged one by one: 11 × 429, from 1 client"'),
+    ]);
+  });
+
+  it('also sums up a flood of right codes past 200 lines an interval, as anyone with the app can send', async () => {
+    const server = await ready();
+    const clients = Array.from({ length: 25 }, (_, i) => `127.0.5.${i + 1}`);
+    for (let round = 0; round < 10; round++) {
+      for (const client of clients) await injectGet(server, '/api/pages', { 'X-App-Auth': RIGHT }, client);
+    }
+    expect(logLines.filter((line) => line.includes('GET /api/pages 200 '))).toHaveLength(200);
+    clock.now += 10_000;
+    await injectGet(server, '/healthz', {}, '127.0.5.1');
+    expect(logLines.filter((line) => line.includes('more requests not logged'))).toEqual([
+      expect.stringContaining('50 more requests not logged one by one: 50 × 200, from 25 clients'),
+    ]);
+    expect(logLines.filter((line) => line.includes('GET /healthz 200 '))).toHaveLength(1);
+  });
+});
+
+describe('X-Forwarded-For from a trusted proxy', () => {
+  it('answers 400 when a second X-Forwarded-For header is empty, over real HTTP', async () => {
+    const server = await ready({ maxFailures: 1, trustProxy: '127.0.0.1' });
+    await server.listen({ host: '127.0.0.1', port: 0 });
+    const exchange = (second: string): Promise<string> =>
+      rawExchange(baseUrl(server), '127.0.0.1', [
+        `GET /api/pages HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nX-App-Auth: ${WRONG}\r\n` +
+          `X-Forwarded-For: 203.0.113.7\r\nX-Forwarded-For:${second}\r\n\r\n`,
+      ]).then(({ received }) => received.split('\r\n')[0] ?? '');
+    expect(await exchange('')).toBe('HTTP/1.1 400 Bad Request');
+    expect(await exchange(' ')).toBe('HTTP/1.1 400 Bad Request');
+    // Not counted under the client named first: its right code is served.
+    const named = await injectGet(server, '/api/pages', {
+      'X-App-Auth': RIGHT,
+      'X-Forwarded-For': '203.0.113.7',
+    });
+    expect(named.status).toBe(200);
+    // A client behind a chain of trusted proxies is read past them as before.
+    expect(await exchange(' 127.0.0.1')).toBe('HTTP/1.1 401 Unauthorized');
+  });
+});
+
 describe('X-Forwarded-For from a proxy that is not trusted', () => {
   it('is warned about once, naming --trust-proxy', async () => {
     const server = await ready();

@@ -111,12 +111,23 @@ export function splitKeys(joined: string): CountingKey[] {
 }
 
 /**
- * Whether an X-Forwarded-For header names nobody: empty, or only commas and spaces. Behind a trusted
- * proxy the forwarded list then holds no client, and the request would count under the proxy itself.
- * Linear in the header's length, which the HTTP parser bounds.
+ * Whether the entries of X-Forwarded-For that trusted proxies wrote hold an empty one: read from the
+ * right, as the client address is, up to the first entry that is no trusted proxy. The rightmost entry
+ * is the one the proxy in front wrote; empty (`1.2.3.4, `, a second header left empty, or a list of
+ * nothing but commas) it names nobody, and the client's own entry to its left would count instead.
+ * Entries left of the client are the client's text and are not read. Linear in the header's length,
+ * which the HTTP parser bounds.
  */
-export function forwardsNoClient(header: string | readonly string[] | undefined): boolean {
+export function forwardsEmptyEntry(
+  header: string | readonly string[] | undefined,
+  trusted: (address: string) => boolean,
+): boolean {
   if (header === undefined) return false;
-  const text = typeof header === 'string' ? header : header.join(',');
-  return /^[\s,]*$/.test(text);
+  const entries = (typeof header === 'string' ? header : header.join(',')).split(',');
+  for (let index = entries.length - 1; index >= 0; index--) {
+    const entry = (entries[index] ?? '').trim();
+    if (entry === '') return true;
+    if (!trusted(entry)) return false;
+  }
+  return false;
 }

@@ -6,6 +6,8 @@ import type { Clock } from '../src/core/time';
 
 const STEP_SECONDS = 30;
 const CODE_DIGITS = 6;
+/** Codes of steps kept: a nearby window of 21 steps, 3 more at a fleet's time, and room to move on. */
+const MAX_CACHED_STEPS = 48;
 /** Keys shorter than RFC 4226's minimum of 128 bits are accepted but reported. */
 export const MIN_RECOMMENDED_KEY_BYTES = 16;
 
@@ -83,6 +85,24 @@ export class CodeChecker {
     return matched;
   }
 
+  /**
+   * The offset in steps (2 to `range` either way) of this clock's step whose code `header` holds, for
+   * a code that was refused: phones with right clocks sending it tell that this clock is off. Never
+   * a reason to accept. Every candidate is compared, so timing does not tell which matched.
+   */
+  nearbyOffset(header: string | readonly string[] | undefined, range: number): number | undefined {
+    if (typeof header !== 'string') return undefined;
+    const given = Buffer.from(header, 'utf8');
+    if (given.length !== CODE_DIGITS) return undefined;
+    const step = this._totp.counter({ timestamp: this._clock() });
+    let found: number | undefined;
+    for (let offset = -range; offset <= range; offset++) {
+      if (Math.abs(offset) <= 1) continue;
+      if (timingSafeEqual(given, this._codeOfStep(step + offset)) && found === undefined) found = offset;
+    }
+    return found;
+  }
+
   private _acceptsAround(given: Buffer, timestampMs: number): boolean {
     const step = this._totp.counter({ timestamp: timestampMs });
     let matched = false;
@@ -98,8 +118,9 @@ export class CodeChecker {
     let code = this._codes.get(step);
     if (code === undefined) {
       code = Buffer.from(this.codeAt(step * STEP_SECONDS * 1000), 'utf8');
-      // Bounded: as the clock moves on, the steps left behind go every few steps.
-      if (this._codes.size >= 12) this._codes.clear();
+      // Bounded: as the clock moves on, the steps left behind go every few steps. Room for the
+      // nearby steps (21), and the three around a fleet's time.
+      if (this._codes.size >= MAX_CACHED_STEPS) this._codes.clear();
       this._codes.set(step, code);
     }
     return code;

@@ -2,8 +2,9 @@ import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 
 import type { CodeChecker } from './code_check';
-import { countingKeys, forwardsNoClient, joinKeys } from './client_key';
+import { countingKeys, forwardsEmptyEntry, joinKeys } from './client_key';
 import type { ServerMetrics } from './metrics';
+import { NEARBY_STEPS, type PhoneClock } from './phone_clock';
 
 export interface CodeGuardOptions {
   codes: CodeChecker;
@@ -14,6 +15,8 @@ export interface CodeGuardOptions {
   /** Whether a peer is a proxy whose X-Forwarded-For names the client. */
   trusted: (address: string) => boolean;
   metrics?: ServerMetrics;
+  /** Told of refused codes that are the codes of a nearby step: phones saying this clock is off. */
+  phoneClock?: PhoneClock;
 }
 
 /**
@@ -41,17 +44,17 @@ export async function codeGuard(
   let invalidWarned = false;
 
   const requireCode: onRequestAsyncHookHandler = async (request, reply) => {
-    // A trusted proxy named a client that is no IP address, or named nobody: whoever wrote it, it is no
+    // A trusted proxy named a client that is no IP address, or wrote an empty entry: whoever wrote it, it is no
     // key to count by, and counting it under the proxy would let such requests lock each other out unseen.
     const forwardedNobody =
-      forwardsNoClient(request.headers['x-forwarded-for']) &&
-      options.trusted(request.socket.remoteAddress ?? '');
+      options.trusted(request.socket.remoteAddress ?? '') &&
+      forwardsEmptyEntry(request.headers['x-forwarded-for'], options.trusted);
     if (forwardedNobody || countingKeys(request.ip) === undefined) {
       if (!invalidWarned) {
         invalidWarned = true;
         request.log.warn(
           `the trusted proxy ${request.socket.remoteAddress ?? ''} forwarded a client address that is ` +
-            `not an IP address: such requests get 400. Does it pass on the client's own X-Forwarded-For?`,
+            `not an IP address, or an empty entry: such requests get 400. Does it pass on the client's own X-Forwarded-For?`,
         );
       }
       return reply.code(400).send();
@@ -73,7 +76,13 @@ export async function codeGuard(
     // clock is off (and counted nothing for the fleet), and at the corrected time the code may be right.
     const accepted = right || (codes.offsetMs !== shift && codes.accepts(request.headers['x-app-auth']));
     metrics?.codeChecked(accepted);
-    if (!accepted) return reply.code(401).send();
+    if (!accepted) {
+      // Evaluated and counted: only such codes are evidence, never those refused with 429 unread.
+      const offset = codes.nearbyOffset(request.headers['x-app-auth'], NEARBY_STEPS);
+      const widest = countingKeys(request.ip)?.at(-1)?.key;
+      if (offset !== undefined && widest !== undefined) options.phoneClock?.sighted(offset, widest);
+      return reply.code(401).send();
+    }
   };
   return requireCode;
 }

@@ -1,9 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { rawExchange, temporaryDirectory } from '../test/support/server';
+import { appCodeAt, getFrom, rawExchange, temporaryDirectory } from '../test/support/server';
 
 // The server as its operator runs it: a real process, real signals, real sockets.
 jest.setTimeout(60_000);
@@ -68,8 +68,17 @@ function server(args: readonly string[]): Run {
 
 describe('a setting the server cannot use', () => {
   it.each([
-    ['a configuration file that is missing, through npm run server', ['--env-file', '/nonexistent/app.env']],
+    ['a configuration file that is missing, through npm run server', ['--app-env', '/nonexistent/app.env']],
     ['a host name that does not resolve', ['--secret', SECRET, '--host', 'no-such-host.invalid']],
+    ['a Redis password with a bare %', ['--secret', SECRET, '--redis', 'redis://:50%off@127.0.0.1:1']],
+    [
+      'a Redis Cluster password with a bare %',
+      ['--secret', SECRET, '--redis-cluster', 'redis://:50%off@127.0.0.1:1,redis://:50%off@127.0.0.1:2'],
+    ],
+    [
+      'a Sentinel password with a bare %',
+      ['--secret', SECRET, '--redis-sentinels', 'redis://:50%off@127.0.0.1:1', '--redis-sentinel-name', 'm'],
+    ],
   ])('ends in one line and exit status 1: %s', async (_name, args) => {
     const { code, stderr } = await run('npm', [
       'run',
@@ -81,7 +90,39 @@ describe('a setting the server cannot use', () => {
       ...args,
     ]).exited;
     expect(stderr).toMatch(/^pagedeck-server: [^\n]+\n$/);
+    expect(stderr).not.toContain('50%off');
     expect(code).toBe(1);
+  });
+});
+
+describe('--app-env', () => {
+  it('reads the secret from the file when the flag follows the script without "--", and Node takes nothing of it', async () => {
+    const appEnv = path.join(directory, 'app.env');
+    // Were Node to load this file itself, it would open a debugger and never read SHARED_SECRET.
+    fs.writeFileSync(appEnv, `NODE_OPTIONS=--inspect=127.0.0.1:0\nSHARED_SECRET=${SECRET}\n`);
+    const proc = run(process.execPath, [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--pages',
+      pagesFile,
+      '--port',
+      '0',
+      '--app-env',
+      appEnv,
+    ]);
+    const url = await Promise.race([
+      proc.listening,
+      proc.exited.then(({ stderr }) => Promise.reject(new Error(`the server exited: ${stderr}`))),
+    ]);
+    const reply = await fetch(`${url}/api/pages`, {
+      headers: { 'X-App-Auth': appCodeAt(SECRET, Date.now()) },
+    });
+    expect(reply.status).toBe(200);
+    proc.child.kill('SIGTERM');
+    const { code, stderr } = await proc.exited;
+    expect(code).toBe(0);
+    expect(stderr).not.toMatch(/Debugger/);
   });
 });
 
@@ -144,6 +185,61 @@ describe('SIGTERM', () => {
     expect(exit.code).toBe(0);
     expect(proc.lines.join('\n')).not.toContain('connections still open');
   });
+});
+
+describe('file descriptors', () => {
+  // Under a limit of 320 open files: 160 connections for the main port, 32 for the metrics port.
+  const LIMIT = 320;
+  const prlimitFound = !spawnSync('prlimit', ['--version']).error;
+  (prlimitFound ? it : it.skip)(
+    'keep room for the main port and the metrics while many addresses hold half-sent connections to both',
+    async () => {
+      const proc = run('prlimit', [
+        `--nofile=${LIMIT}:${LIMIT}`,
+        process.execPath,
+        '--import',
+        'tsx',
+        'server/main.ts',
+        '--pages',
+        pagesFile,
+        '--secret',
+        SECRET,
+        '--port',
+        '0',
+        '--metrics-port',
+        '0',
+      ]);
+      const url = await proc.listening;
+      const metricsUrl =
+        /metrics at (http:\/\/127\.0\.0\.1:\d+)\/metrics/.exec(proc.lines.join('\n'))?.[1] ?? '';
+      expect(metricsUrl).not.toBe('');
+      // 30 addresses with 16 each to both ports: 960 connections, three times the limit.
+      const half = ['GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n'];
+      const held: Promise<unknown>[] = [];
+      for (let a = 0; a < 30; a++) {
+        for (let c = 0; c < 16; c++) {
+          for (const target of [url, metricsUrl]) {
+            held.push(rawExchange(target, `127.0.9.${a + 1}`, half, { giveUpMs: 8_000 }));
+          }
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      const probes = await Promise.all(
+        Array.from({ length: 20 }, async (_, i) => {
+          const page = await getFrom(`127.0.8.${i + 1}`, `${url}/healthz`, {}).catch(() => ({ status: 0 }));
+          const metrics = await getFrom(`127.0.7.${i + 1}`, `${metricsUrl}/metrics`, {}).catch(() => ({
+            status: 0,
+          }));
+          return [page.status, metrics.status];
+        }),
+      );
+      expect(probes.flat().filter((status) => status !== 200)).toEqual([]);
+      expect(proc.lines.join('\n')).not.toMatch(/EMFILE/);
+      proc.child.kill('SIGTERM');
+      await Promise.all(held);
+      expect((await proc.exited).code).toBe(0);
+    },
+  );
 });
 
 describe('--metrics-port', () => {

@@ -11,7 +11,7 @@ const NAME = 'pagedeck-server';
 function explain(error: unknown): string | null {
   if (error instanceof SettingsError || error instanceof ServerSetupError) return error.message;
   if (error instanceof SecretError)
-    return `${error.message}: fix PAGEDECK_SECRET, --secret or the --env-file`;
+    return `${error.message}: fix PAGEDECK_SECRET, --secret or the --app-env file`;
   if (error instanceof PagesFileError) return `${error.message}; fix the file or name another with --pages`;
   const code = errorCode(error);
   if (code === 'EADDRINUSE')

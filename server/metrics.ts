@@ -2,11 +2,12 @@ import fp from 'fastify-plugin';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
-import { httpServerFactory, type ServerTimeouts } from './connection_guards';
+import { type ConnectionLimits, httpServerFactory, type ServerTimeouts } from './connection_guards';
 import { listeningUrl } from './listening_url';
 import type { ReloadOutcome } from './pages_source';
 import { hostNamesThisServer, refuseOtherHosts } from './preview';
 import type { ClockReport, ClockState } from './clock_check';
+import type { PhoneClockReport, PhoneClockState } from './phone_clock';
 import type { RedisCountingState } from './redis_counts';
 
 /** The route label of a request that matched no route: one label, whatever path was asked for. */
@@ -14,18 +15,21 @@ export const UNMATCHED_ROUTE = 'unmatched';
 
 const REDIS_COUNTING_STATES: readonly RedisCountingState[] = ['off', 'on', 'unavailable'];
 const CLOCK_STATES: readonly ClockState[] = ['unchecked', 'ok', 'skewed'];
+const PHONE_CLOCK_STATES: readonly PhoneClockState[] = ['ok', 'skewed'];
 
 /**
  * Upper bounds of the request-duration buckets, in seconds: from a page list served from memory
- * (under a millisecond) to one held by a stalled Redis (its 500 ms bound) and beyond.
+ * (under a millisecond) to one held by a stalled Redis and beyond. A request cut at the 500 ms bound
+ * takes a few ms more: 0.55 tells those apart from requests that took up to a second.
  */
-const DURATION_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
+const DURATION_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 0.55, 1, 2.5];
 
 export interface MetricsSources {
   /** Pages in the list being served. */
   pages: () => number;
   redisCounting: () => RedisCountingState;
   clock: () => ClockReport;
+  phoneClock: () => PhoneClockReport;
 }
 
 /**
@@ -45,6 +49,7 @@ export class ServerMetrics {
     pages: () => 0,
     redisCounting: () => 'off',
     clock: () => ({ state: 'unchecked' }),
+    phoneClock: () => ({ state: 'ok' }),
   };
 
   constructor() {
@@ -117,6 +122,24 @@ export class ServerMetrics {
         this.set((sources().clock().offsetMs ?? 0) / 1000);
       },
     });
+    new Gauge({
+      name: 'pagedeck_phone_clock',
+      help: "Whether phones' refused codes say this instance's clock is off: 1 for the current state (ok; skewed).",
+      labelNames: ['state'],
+      registers,
+      collect() {
+        const current = sources().phoneClock().state;
+        for (const state of PHONE_CLOCK_STATES) this.set({ state }, state === current ? 1 : 0);
+      },
+    });
+    new Gauge({
+      name: 'pagedeck_phone_clock_offset_seconds',
+      help: "The phones' clock minus this instance's, as their refused codes tell (0 unless skewed).",
+      registers,
+      collect() {
+        this.set((sources().phoneClock().offsetMs ?? 0) / 1000);
+      },
+    });
     for (const outcome of ['updated', 'unchanged', 'rejected'] satisfies ReloadOutcome[]) {
       this._reloads.inc({ outcome }, 0);
     }
@@ -166,14 +189,14 @@ export async function listenMetrics(
   metrics: ServerMetrics,
   host: string,
   port: number,
-  guards: { timeouts: ServerTimeouts; maxPerAddress: number },
+  guards: { timeouts: ServerTimeouts; limits: ConnectionLimits },
 ): Promise<{ app: FastifyInstance; url: string }> {
-  // The main port's timeouts and per-address cap: idle or half-sent connections here would hold file
-  // descriptors that the main port then lacks. No peer is a trusted proxy here: scrapers connect directly.
+  // The main port's timeouts, and small caps of its own: idle or half-sent connections here would hold
+  // file descriptors that the main port then lacks. No peer is a trusted proxy here: scrapers connect directly.
   const app = Fastify({
     logger: false,
     return503OnClosing: true,
-    serverFactory: httpServerFactory(guards.timeouts, guards.maxPerAddress, () => false),
+    serverFactory: httpServerFactory(guards.timeouts, guards.limits, () => false),
   });
   refuseOtherHosts(app, hostNamesThisServer(host));
   app.get('/metrics', async (_request, reply) =>

@@ -146,6 +146,16 @@ describe('the production recipe', () => {
     );
   }
 
+  /** Step 2's first block after stand-ins for `date` (names the release), `git clone` and `npm`. */
+  function buildStep(npm: string): string {
+    return [
+      'date() { printf "%s\\n" "$RELEASE_NAME"; }',
+      'git() { [ "$1" = clone ] && [ ! -e "${!#}" ] && cp -a "$BUILT/." "${!#}"; }',
+      npm,
+      shellStep(/npm run build/).replace('<this repository>', 'REPOSITORY'),
+    ].join('\n');
+  }
+
   /**
    * Step 2 and its link, with stand-ins: `git clone` copies the built server into a folder that must
    * not exist yet, `npm` notes the folder it runs in, `date` names the release. Returns the release.
@@ -153,13 +163,8 @@ describe('the production recipe', () => {
   function release(name: string): string {
     const npmLog = path.join(scratch, 'npm.log');
     fs.rmSync(npmLog, { force: true });
-    const standIns = [
-      'date() { printf "%s\\n" "$RELEASE_NAME"; }',
-      'git() { [ "$1" = clone ] && [ ! -e "${!#}" ] && cp -a "$BUILT/." "${!#}"; }',
-      'npm() { printf "%s\\n" "$PWD" >> "$NPM_LOG"; }',
-    ];
-    const build = shellStep(/npm run build/).replace('<this repository>', 'REPOSITORY');
-    run(onMachine([...standIns, build, shellStep(/mv -T/)].join('\n'), machine), scratch, {
+    const build = buildStep('npm() { printf "%s\\n" "$PWD" >> "$NPM_LOG"; }');
+    run(onMachine([build, shellStep(/mv -T/)].join('\n'), machine), scratch, {
       RELEASE_NAME: name,
       BUILT: built.root,
       NPM_LOG: npmLog,
@@ -169,6 +174,23 @@ describe('the production recipe', () => {
     expect([...new Set(fs.readFileSync(npmLog, 'utf8').trim().split('\n'))]).toEqual([folder]);
     expect(fs.realpathSync(path.join(machine.opt, 'current'))).toBe(fs.realpathSync(folder));
     return fs.realpathSync(folder);
+  }
+
+  /**
+   * Step 2's first block with a build that fails halfway (npm run build), as an update may: the block
+   * stops, its folder stays behind, and `current` is left as it was.
+   */
+  function failedBuild(name: string): void {
+    const before = fs.realpathSync(path.join(machine.opt, 'current'));
+    const build = buildStep('npm() { [ "$1 $2" != "run build" ]; }');
+    expect(() =>
+      run(onMachine(build, machine), scratch, {
+        RELEASE_NAME: name,
+        BUILT: built.root,
+      }),
+    ).toThrow(/failed/);
+    expect(fs.existsSync(path.join(machine.opt, 'releases', name))).toBe(true);
+    expect(fs.realpathSync(path.join(machine.opt, 'current'))).toBe(before);
   }
 
   /**
@@ -375,13 +397,27 @@ describe('the production recipe', () => {
     expect(instance.release).toBe(second);
     await expectServes(port);
 
-    run(onMachine(`${shellStep(/newest but one/)}\n${shellStep(/mv -T/)}`, machine), scratch);
+    const goBack = onMachine(`${shellStep(/ran before the last switch/)}\n${shellStep(/mv -T/)}`, machine);
+    run(goBack, scratch);
+    await stopInstance(instance);
+    instance = await startInstance(port);
+    expect(instance.release).toBe(first);
+    await expectServes(port);
+
+    // An update whose build fails leaves its folder, newer than the running one; the next update
+    // succeeds. Going back then returns to the release that ran before it, not to the failed build.
+    failedBuild('20260501-140000');
+    const fourth = release('20260501-150000');
+    await stopInstance(instance);
+    instance = await startInstance(port);
+    expect(instance.release).toBe(fourth);
+    run(goBack, scratch);
     await stopInstance(instance);
     instance = await startInstance(port);
     expect(instance.release).toBe(first);
     await expectServes(port);
     await stopInstance(instance);
-  }, 60_000);
+  }, 90_000);
 
   const analyzer = !spawnSync('systemd-analyze', ['--version']).error;
   if (!analyzer)

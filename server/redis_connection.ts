@@ -20,6 +20,20 @@ export function asksForTls(target: RedisTarget): boolean {
   return first.startsWith('rediss:');
 }
 
+/**
+ * Why a Redis URL's user name or password cannot be read, or `undefined`: a `%` that starts no `%XX`
+ * escape would end the start-up in an URIError (ioredis decodes them too). Never says what they hold.
+ */
+export function credentialsProblem(url: URL): string | undefined {
+  try {
+    decodeURIComponent(url.username);
+    decodeURIComponent(url.password);
+    return undefined;
+  } catch {
+    return 'its user name or password holds a % that starts no %XX escape: write a % in them as %25';
+  }
+}
+
 const CONNECT_TIMEOUT_MS = 2_000;
 const reconnectDelay = (attempt: number): number => Math.min(attempt * 200, 2_000);
 
@@ -91,26 +105,63 @@ export interface ConnectionProblem {
 
 /**
  * Why a connection failed, in words that never hold what the URL held: fixed texts, or Node's error
- * code. `tls` is whether the URL asked for TLS, which changes what a bare timeout or reset suggests.
+ * code. `tls` is whether the URL asked for TLS, which changes what a bare timeout or reset suggests;
+ * `connectedBefore`, whether a connection with these settings ever worked: then the URL is right, and
+ * a reset or a timeout is Redis gone away (killed, restarted, the network), not a TLS mismatch.
  */
-export function connectionProblem(error: unknown, tls: boolean): ConnectionProblem {
-  const text = problemText(error, tls);
+export function connectionProblem(error: unknown, tls: boolean, connectedBefore = false): ConnectionProblem {
+  const text = problemText(error, tls, connectedBefore);
   return { text, setting: /password|user|TLS|rediss?:\/\//.test(text) };
 }
 
-function problemText(error: unknown, tls: boolean): string {
+/**
+ * Why a command failed when Redis answered it with an error: a read-only replica, a master short of
+ * replicas, a cluster without all its slots, and so on, by the error's code (the first word of Redis's
+ * reply, never the rest of it). `otherwise` for a failure that is no answer of Redis's (a connection
+ * that closed under the command: its own event says why).
+ */
+export function commandProblem(error: unknown, otherwise: ConnectionProblem): ConnectionProblem {
+  const message = error instanceof Error ? error.message : '';
+  const code = /^[A-Z]{2,32}(?= |$)/.exec(message)?.[0];
+  if (code === undefined || !(error instanceof Error && error.name === 'ReplyError')) return otherwise;
+  return COMMAND_ERRORS[code] ?? { text: `Redis refused the count (${code})`, setting: false };
+}
+
+const NO_PERMISSION = 'the user may not run the commands counting needs';
+
+const COMMAND_ERRORS: Readonly<Record<string, ConnectionProblem>> = {
+  READONLY: {
+    text: 'Redis is a read-only replica (READONLY): name the master, or Sentinels that follow it',
+    setting: true,
+  },
+  NOREPLICAS: {
+    text: 'Redis refuses writes: fewer replicas than its min-replicas-to-write (NOREPLICAS)',
+    setting: true,
+  },
+  CLUSTERDOWN: { text: 'the cluster does not serve every slot (CLUSTERDOWN)', setting: false },
+  MASTERDOWN: { text: 'the replica has lost its master (MASTERDOWN)', setting: false },
+  LOADING: { text: 'Redis is loading its data (LOADING)', setting: false },
+  OOM: { text: 'Redis is out of memory: maxmemory reached (OOM)', setting: true },
+  NOPERM: { text: NO_PERMISSION, setting: true },
+};
+
+function problemText(error: unknown, tls: boolean, connectedBefore: boolean): string {
   const message = error instanceof Error ? error.message : '';
   const code = (error as { code?: unknown } | null)?.code;
   if (message.startsWith('WRONGPASS') || message.includes('invalid password'))
     return 'authentication failed: wrong user name or password';
   if (message.startsWith('NOAUTH')) return 'Redis asks for a password and the URL gives none';
-  if (message.startsWith('NOPERM')) return 'the user may not run the commands counting needs';
+  if (message.startsWith('NOPERM')) return NO_PERMISSION;
   if (code === 'ECONNREFUSED') return 'connection refused';
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_FAIL') return 'host name not found';
   if (code === 'ETIMEDOUT')
-    return tls ? 'no answer in time: a rediss:// URL for a port without TLS?' : 'no answer in time';
-  if (code === 'ECONNRESET' || code === 'EPIPE')
+    return tls && !connectedBefore
+      ? 'no answer in time: a rediss:// URL for a port without TLS?'
+      : 'no answer in time';
+  if (code === 'ECONNRESET' || code === 'EPIPE') {
+    if (connectedBefore) return 'connection reset: Redis stopped or dropped the connection';
     return tls ? 'connection reset' : 'connection reset: a redis:// URL for a TLS port? use rediss://';
+  }
   if (typeof code === 'string' && /^[A-Z0-9_]{1,64}$/.test(code))
     return /SSL|TLS|CERT/.test(code) ? `TLS failed (${code})` : code;
   return 'connection failed';

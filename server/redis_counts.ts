@@ -24,7 +24,9 @@
 //   replica or a Redis short of replicas still answers reads and pings.
 //
 // What would break it: the check and the count in separate commands (instances racing past the
-// limit); keys without the common hash tag (CROSSSLOT on a cluster: no sharing at all); a count
+// limit); keys without the common hash tag (CROSSSLOT on a cluster: no sharing at all); a script
+// defined without its number of keys (a cluster's auto-pipelining then takes the key count for the
+// slot, and calls for other nodes in the same batch fail together); a count
 // without its expiry; dropping the clock guard; an offline queue, or ioredis's timeout alone (phones
 // held behind a stalled batch); a probe that only reads. Changing the key layout makes instances of
 // two versions count apart.
@@ -35,6 +37,7 @@ import type { CountingKey } from './client_key';
 import type { Tally } from './failure_tally';
 import {
   asksForTls,
+  commandProblem,
   connect,
   type ConnectionProblem,
   connectionProblem,
@@ -135,9 +138,18 @@ export interface CountingClock {
 /** Counts whatever the instance's clock says: for a RedisFailureCounts that is told no clock. */
 const ANY_CLOCK: CountingClock = { now: () => Date.now(), skewMs: 1e15, refused: () => undefined };
 
-interface TallyCommand {
-  pagedeckTally(...keysAndArguments: (string | number)[]): Promise<unknown>;
-}
+/**
+ * The script's command for calls with `keyCount` keys (one for IPv4, three for IPv6: its /64, /56
+ * and /48). Each is defined with its number of keys: ioredis's cluster auto-pipelining picks a call's
+ * slot from its first argument, which must therefore be a key, not the key count (calls for several
+ * slots in one batch would then fail together).
+ */
+const tallyCommand = (keyCount: number): string => `pagedeckTally${keyCount}`;
+
+type TallyCommands = Record<
+  string,
+  ((...keysAndArguments: (string | number)[]) => Promise<unknown>) | undefined
+>;
 
 /** The script's refusal to count for a clock too far off, with Redis's time. */
 interface ClockRefusal {
@@ -160,8 +172,16 @@ export function redisKeys(keys: readonly CountingKey[]): string[] {
   return keys.map(({ key }) => `${KEY_PREFIX}{${tag}}:${key}`);
 }
 
-const COMMAND_FAILED: ConnectionProblem = { text: 'a command failed or took too long', setting: false };
+const COMMAND_FAILED: ConnectionProblem = { text: 'a command failed', setting: false };
 const CONNECTION_CLOSED: ConnectionProblem = { text: 'connection closed', setting: false };
+const LATE = (timeoutMs: number): ConnectionProblem => ({
+  text: `no answer within ${timeoutMs} ms`,
+  setting: false,
+});
+const MISSHAPEN: ConnectionProblem = {
+  text: "an answer that is not the counting script's: is something else listening there?",
+  setting: false,
+};
 
 /** A client's counters, as reads of them in one turn are shared; a store's limits and window are fixed. */
 function readId(keys: readonly CountingKey[]): string {
@@ -194,6 +214,9 @@ export class RedisFailureCounts {
   private _told: string | undefined;
 
   private readonly _clock: CountingClock;
+  private readonly _tls: boolean;
+  /** Whether a connection ever worked: then the URL is right, and a reset is Redis gone, not TLS. */
+  private _connectedBefore = false;
 
   constructor(
     target: string | RedisTarget,
@@ -204,12 +227,15 @@ export class RedisFailureCounts {
     this._clock = options.clock ?? ANY_CLOCK;
     const where = typeof target === 'string' ? { url: target } : target;
     const tls = asksForTls(where);
+    this._tls = tls;
     this.redis = connect(where, this._timeoutMs);
-    this.redis.defineCommand('pagedeckTally', { lua: TALLY_SCRIPT });
-    this.redis.on('ready', () => this._set('on'));
+    this.redis.on('ready', () => {
+      this._connectedBefore = true;
+      this._set('on');
+    });
     // Without a listener, ioredis prints every failed reconnection attempt.
     this.redis.on('error', (error: unknown) => {
-      this._problem = connectionProblem(error, tls);
+      this._problem = connectionProblem(error, tls, this._connectedBefore);
       this.markFailed();
     });
     this.redis.on('close', () => {
@@ -235,9 +261,8 @@ export class RedisFailureCounts {
       // count, not a read: a Redis that refuses writes (a replica, or short of replicas: NOREPLICAS)
       // still answers reads, and would be called back at every probe only to fail the next count.
       void this._tally([{ key: PROBE_KEY, scope: 'ipv4' }], [PROBE_LIMIT], PROBE_INTERVAL_MS, true).then(
-        (tally) => {
-          if (tally !== undefined) this._set('on');
-        },
+        // Still out: said again only if the probe found a new setting to fix (a replica, say).
+        (tally) => this._set(tally === undefined ? 'unavailable' : 'on'),
       );
     }, PROBE_INTERVAL_MS);
     this._probe.unref();
@@ -294,13 +319,15 @@ export class RedisFailureCounts {
     return seconds * 1000 + micros / 1000;
   }
 
-  private _tally(
+  private async _tally(
     keys: readonly CountingKey[],
     limits: readonly number[],
     timeWindow: number,
     count: boolean,
   ): Promise<Tally | 'clock' | undefined> {
-    return this._timed(this._script(keys, limits, timeWindow, count));
+    return this._timed(this._script(keys, limits, timeWindow, count), () => {
+      this._problem = LATE(this._timeoutMs);
+    });
   }
 
   /**
@@ -308,10 +335,13 @@ export class RedisFailureCounts {
    * does later. ioredis times a command from when it is sent, and an auto-pipelined command waits
    * for the batch before it to end: behind a stalled batch it would wait its own timeout on top.
    */
-  private async _timed<T>(work: Promise<T>): Promise<T | undefined> {
+  private async _timed<T>(work: Promise<T>, onLate: () => void = () => undefined): Promise<T | undefined> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<undefined>((resolve) => {
-      timer = setTimeout(resolve, this._timeoutMs, undefined);
+      timer = setTimeout(() => {
+        onLate();
+        resolve(undefined);
+      }, this._timeoutMs);
     });
     try {
       return await Promise.race([work, late]);
@@ -326,12 +356,12 @@ export class RedisFailureCounts {
     timeWindow: number,
     count: boolean,
   ): Promise<Tally | 'clock' | undefined> {
-    const redis = this.redis as unknown as TallyCommand;
+    const command = this._command(keys.length);
     let reply: Tally | ClockRefusal | undefined;
     try {
       reply = tallyOf(
-        await redis.pagedeckTally(
-          keys.length,
+        await command.call(
+          this.redis,
           ...redisKeys(keys),
           timeWindow,
           count ? 1 : 0,
@@ -340,12 +370,26 @@ export class RedisFailureCounts {
           ...limits,
         ),
       );
-    } catch {
+    } catch (error) {
+      this._problem = commandProblem(error, this._problem);
       return undefined;
     }
+    if (reply === undefined) this._problem = MISSHAPEN;
     if (reply === undefined || !('redisMs' in reply)) return reply;
     this._clock.refused(reply.redisMs);
     return 'clock';
+  }
+
+  /** The script's command for that many keys, defined at its first use (clients have one or three). */
+  private _command(keyCount: number): (...keysAndArguments: (string | number)[]) => Promise<unknown> {
+    const name = tallyCommand(keyCount);
+    const commands = this.redis as unknown as TallyCommands;
+    let command = commands[name];
+    if (command === undefined) {
+      this.redis.defineCommand(name, { lua: TALLY_SCRIPT, numberOfKeys: keyCount });
+      command = commands[name] as NonNullable<typeof command>;
+    }
+    return command;
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { spawnSync } from 'node:child_process';
 
+import { LoopbackClients } from '../soak/client';
 import { RedisCluster, RedisSentinel, RedisServer } from '../test/support/redis_server';
 import { redisKeys } from './redis_counts';
 import { countingKeys } from './client_key';
@@ -130,6 +131,46 @@ describeWithRedis('failure counts through Sentinel', () => {
         for (const { app } of fleet) expect(await ask(app, client, good())).toBe(429);
       }
       for (const { app } of fleet) expect(await ask(app, '198.51.100.200', good())).toBe(200);
+      for (const { log } of fleet) expect(log.filter((line) => line.includes('unreachable'))).toEqual([]);
+    }, 60_000);
+
+    it('counts guesses in flight together across every slot at one limit, and serves phones meanwhile', async () => {
+      const fleet = [await startInstance(), await startInstance()];
+      // IPv4 clients (one key) and IPv6 clients (three keys) whose counters lie in many slots, so that
+      // every auto-pipelined batch mixes slots of all three nodes.
+      const guessers = [
+        ...Array.from({ length: 12 }, (_, i) => `203.0.113.${i + 1}`),
+        ...Array.from({ length: 12 }, (_, i) => `2001:db8:${(i + 1).toString(16)}::1`),
+      ];
+      const phones = Array.from({ length: 20 }, (_, i) => `198.51.100.${i + 1}`);
+      const rounds = 3 * MAX_FAILURES;
+      const requests = [
+        ...guessers.flatMap((client) => Array.from({ length: rounds }, () => ({ client, code: wrong() }))),
+        ...phones.flatMap((client) => Array.from({ length: 4 }, () => ({ client, code: good() }))),
+      ];
+      // Connections opened beforehand, so that the requests reach each instance in the same turns of
+      // its event loop rather than one connection at a time.
+      const clients = new LoopbackClients();
+      try {
+        const url = (i: number, path: string): string => `${baseUrl(fleet[i % 2]!.app)}${path}`;
+        await Promise.all(requests.map((_, i) => clients.get(url(i, '/healthz'), '127.0.0.1', {})));
+        const answers = await Promise.all(
+          requests.map(({ client, code }, i) =>
+            clients
+              .get(url(i, '/api/pages'), '127.0.0.1', { 'X-App-Auth': code, 'X-Forwarded-For': client })
+              .then(({ status }) => ({ client, status })),
+          ),
+        );
+        const evaluated = (client: string): number =>
+          answers.filter((answer) => answer.client === client && answer.status === 401).length;
+        expect(guessers.map(evaluated)).toEqual(guessers.map(() => MAX_FAILURES));
+        const statuses = new Set(
+          answers.map(({ client, status }) => `${guessers.includes(client)} ${status}`),
+        );
+        expect([...statuses].sort()).toEqual(['false 200', 'true 401', 'true 429']);
+      } finally {
+        clients.close();
+      }
       for (const { log } of fleet) expect(log.filter((line) => line.includes('unreachable'))).toEqual([]);
     }, 60_000);
 

@@ -162,6 +162,11 @@ describe('failure limit', () => {
     ['spaces and a comma', ' , '],
     // Near Node's header bound (16 KiB), read in time linear in its length.
     ['8 KB of commas and spaces', ', '.repeat(4096)],
+    // The proxy's own entry, the rightmost, is empty: the client's entry to its left must not count.
+    ['the client, then an empty entry', '203.0.113.7, '],
+    ['the client, then a bare comma', '203.0.113.7,'],
+    ['the client, an empty entry, then a trusted proxy', '203.0.113.7, , 127.0.0.1'],
+    ['8 KB of addresses, then an empty entry', `${'203.0.113.7, '.repeat(600)} `],
   ])('answers 400 to a trusted proxy that forwards a list that is %s', async (_case, forwarded) => {
     const server = await start({ maxFailures: 1, trustProxy: '127.0.0.1' });
     const from = (code: string) =>

@@ -10,6 +10,7 @@ import { ClockCheck, type ClockReport, SKEW_LIMIT_MS } from './clock_check';
 import { scopeLimits } from './client_key';
 import { CodeChecker, MIN_RECOMMENDED_KEY_BYTES } from './code_check';
 import {
+  type ConnectionLimits,
   connectionGuards,
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   DEFAULT_TIMEOUTS,
@@ -17,15 +18,17 @@ import {
   proxyTrust,
   type ServerTimeouts,
 } from './connection_guards';
+import { descriptorLimit, mainPortBudget, METRICS_CONNECTIONS } from './descriptors';
 import type { FailureStore } from './failure_tally';
 import { health } from './health';
 import { listeningUrl } from './listening_url';
 import { memoryFailureStore, DEFAULT_MAX_TRACKED_ADDRESSES } from './memory_store';
 import { listenMetrics, requestMetrics, ServerMetrics } from './metrics';
 import { pageList } from './page_list';
+import { PhoneClock, type PhoneClockReport } from './phone_clock';
 import { PagesSource, type ReloadOutcome } from './pages_source';
 import { hostNamesThisServer, isLoopbackHost, servedFolders } from './preview';
-import type { RedisTarget } from './redis_connection';
+import { credentialsProblem, type RedisTarget } from './redis_connection';
 import { RedisFailureCounts } from './redis_counts';
 import { fleetFailureStore } from './fleet_store';
 
@@ -57,6 +60,8 @@ export interface ServerOptions {
   /** Counters (addresses and IPv6 prefixes) tracked at once; beyond it, new ones share one counter. */
   maxTrackedAddresses?: number;
   maxConnectionsPerAddress?: number;
+  /** Open connections the main port holds in all; default what the descriptor limit leaves (descriptors.ts). */
+  maxConnections?: number;
   timeouts?: Partial<ServerTimeouts>;
   /** `redis://` URL of a Redis that every instance shares for failure counts; memory only without it. */
   redisUrl?: string;
@@ -120,13 +125,18 @@ export function checkPreviewHost(host: string, publishSecretViaPreview: boolean)
   );
 }
 
-function fastifyWith(options: ServerOptions, hooks: ServerTestHooks, trusted: (address: string) => boolean) {
+function fastifyWith(
+  options: ServerOptions,
+  hooks: ServerTestHooks,
+  trusted: (address: string) => boolean,
+  accessLog: AccessLog,
+) {
   const log = hooks.log;
   try {
     return Fastify({
       serverFactory: httpServerFactory(
         { ...DEFAULT_TIMEOUTS, ...options.timeouts },
-        options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+        connectionLimits(options),
         trusted,
       ),
       logger:
@@ -137,7 +147,7 @@ function fastifyWith(options: ServerOptions, hooks: ServerTestHooks, trusted: (a
               base: null, // no pid and host name on every line
               ...(log === undefined ? {} : { stream: log }),
             },
-      logController: new AccessLog(),
+      logController: accessLog,
       trustProxy: options.trustProxy ?? false,
       return503OnClosing: true,
       // Fastify's own answer to a malformed path quotes it: what a client sent is not echoed back.
@@ -152,10 +162,41 @@ function fastifyWith(options: ServerOptions, hooks: ServerTestHooks, trusted: (a
   }
 }
 
+/**
+ * The main port's connection limits: in all, below what the file descriptor limit leaves after the
+ * process's own and the metrics port's, so that no flood of connections can take the descriptors that
+ * Redis, the pages file and the metrics need.
+ */
+function connectionLimits(options: ServerOptions): ConnectionLimits {
+  const limit = descriptorLimit();
+  const budget = mainPortBudget(limit);
+  if (budget === undefined)
+    throw new ServerSetupError(
+      `this process may open only ${limit} files, too few to serve connections: raise the limit ` +
+        `(ulimit -n, or LimitNOFILE= in the unit)`,
+    );
+  const total = options.maxConnections ?? budget;
+  if (total > budget)
+    throw new ServerSetupError(
+      `max-connections ${total} is more than the ${limit} files this process may open leave for ` +
+        `connections (${budget}): lower it, or raise the limit (ulimit -n, or LimitNOFILE= in the unit)`,
+    );
+  return { total, perAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS };
+}
+
 function redisTarget(options: ServerOptions): RedisTarget | undefined {
   const { redisUrl, redisCluster, redisSentinels, redisSentinelName } = options;
   const given = [redisUrl, redisCluster, redisSentinels].filter((value) => value !== undefined).length;
   if (given > 1) throw new ServerSetupError('give one of redis, redis-cluster and redis-sentinels');
+  for (const text of [redisUrl ?? [], redisCluster ?? [], redisSentinels ?? []].flat()) {
+    let problem: string | undefined;
+    try {
+      problem = credentialsProblem(new URL(text));
+    } catch {
+      problem = 'it is no URL';
+    }
+    if (problem !== undefined) throw new ServerSetupError(`a Redis URL cannot be used: ${problem}`);
+  }
   if (redisCluster !== undefined) return { cluster: redisCluster };
   if (redisSentinels !== undefined) {
     if (redisSentinelName === undefined || redisSentinelName === '')
@@ -179,7 +220,9 @@ export function buildServer(options: ServerOptions, hooks: ServerTestHooks = {})
       ? undefined
       : existingDirectory(options.samplesRoot, 'samples directory');
   const trusted = proxyTrust(options.trustProxy);
-  const app = fastifyWith(options, hooks, trusted);
+  const accessLog = new AccessLog(clock);
+  const app = fastifyWith(options, hooks, trusted, accessLog);
+  app.addHook('onClose', async () => accessLog.flush());
   const { metrics } = options;
 
   const pages = new PagesSource(options.pagesFile, app.log, {
@@ -235,7 +278,14 @@ export function buildServer(options: ServerOptions, hooks: ServerTestHooks = {})
   }
   const redisCounting = () => redisCounts?.state ?? 'off';
   const clockReport = (): ClockReport => clockCheck?.report ?? { state: 'unchecked' };
-  metrics?.track({ pages: () => pages.count, redisCounting, clock: clockReport });
+  const phoneClock = new PhoneClock(clock, app.log);
+  const phoneClockReport = (): PhoneClockReport => phoneClock.report;
+  metrics?.track({
+    pages: () => pages.count,
+    redisCounting,
+    clock: clockReport,
+    phoneClock: phoneClockReport,
+  });
 
   void app.register(connectionGuards, { trusted });
   if (metrics !== undefined) void app.register(requestMetrics, { metrics });
@@ -248,9 +298,10 @@ export function buildServer(options: ServerOptions, hooks: ServerTestHooks = {})
       failureWindowMs: options.failureWindowMs ?? DEFAULT_FAILURE_WINDOW_MS,
       trusted,
       metrics,
+      phoneClock,
     },
   });
-  void app.register(health, { pages, redisCounting, clock: clockReport });
+  void app.register(health, { pages, redisCounting, clock: clockReport, phoneClock: phoneClockReport });
   void app.register(servedFolders, { webRoot, samplesRoot, hostCheck: hostNamesThisServer(options.host) });
   // Fastify's own 404 names the method and path.
   app.setNotFoundHandler(async (_request, reply) =>
@@ -295,7 +346,14 @@ export async function startServer(
       const metricsHost = options.metricsHost ?? DEFAULT_METRICS_HOST;
       const served = await listenMetrics(metrics, metricsHost, options.metricsPort ?? 0, {
         timeouts: { ...DEFAULT_TIMEOUTS, ...options.timeouts },
-        maxPerAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+        // Few: scrapers need a connection or two, and these come out of the main port's descriptors.
+        limits: {
+          total: METRICS_CONNECTIONS.total,
+          perAddress: Math.min(
+            METRICS_CONNECTIONS.perAddress,
+            options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+          ),
+        },
       }).catch((error: unknown) => {
         // The process's own explanation of a busy port names --port.
         if (errorCode(error) !== 'EADDRINUSE') throw error;

@@ -18,7 +18,7 @@ afterEach(() => fs.rmSync(directory, { recursive: true, force: true }));
 
 describe('readServerSettings', () => {
   it('reads the secret from an app configuration file and applies the defaults', () => {
-    const settings = readServerSettings(['--pages', 'p.json', '--env-file', envFile], {});
+    const settings = readServerSettings(['--pages', 'p.json', '--app-env', envFile], {});
     expect(settings).toMatchObject({
       secret: 'ABCD efgh',
       pagesFile: 'p.json',
@@ -130,9 +130,9 @@ describe('readServerSettings', () => {
   it.each([
     ['no secret at all', ['--pages', 'p.json'], {}],
     ['an empty secret', ['--pages', 'p.json'], { PAGEDECK_SECRET: '  ' }],
-    ['a configuration file without SHARED_SECRET', ['--pages', 'p.json', '--env-file', 'EMPTY'], {}],
-    ['a configuration file that is missing', ['--pages', 'p.json', '--env-file', '/nonexistent/.env'], {}],
-    ['both --secret and --env-file', ['--pages', 'p.json', '--secret', 'AB', '--env-file', 'ENV'], {}],
+    ['a configuration file without SHARED_SECRET', ['--pages', 'p.json', '--app-env', 'EMPTY'], {}],
+    ['a configuration file that is missing', ['--pages', 'p.json', '--app-env', '/nonexistent/.env'], {}],
+    ['both --secret and --app-env', ['--pages', 'p.json', '--secret', 'AB', '--app-env', 'ENV'], {}],
     ['no pages file', ['--secret', 'AB'], {}],
     ['a port that is no number', ['--pages', 'p.json', '--secret', 'AB', '--port', '80a'], {}],
     ['an unknown flag', ['--pages', 'p.json', '--secret', 'AB', '--verbose'], {}],
@@ -176,6 +176,12 @@ describe('settings that end in one line saying what to fix', () => {
     ['a flag without its value', ['--port', '--host', '::1'], /^--port needs a value/],
     ['a flag given twice', ['--port', '8080', '--port', '9090'], /^--port is given twice/],
     [
+      "Node's --env-file",
+      ['--env-file', 'assets/.env'],
+      /^--env-file is read by Node itself.*--app-env FILE$/,
+    ],
+    ["Node's --env-file written whole", ['--env-file=assets/.env'], /--app-env FILE$/],
+    [
       'a flag given twice in both forms',
       ['--redis=redis://a', '--redis', 'redis://b'],
       /^--redis is given twice/,
@@ -202,7 +208,7 @@ describe('settings that end in one line saying what to fix', () => {
     expect(() => readServerSettings(base, { PAGEDECK_HOST: '300.0.0.1' })).toThrow(/neither an IP/);
   });
 
-  it('skips the "--" that keeps Node off --env-file, and names the list separator in the usage', () => {
+  it('skips the "--" that npm run server puts first, and names the list separator in the usage', () => {
     expect(readServerSettings(['--', ...base], {})).toMatchObject({
       secret: 'AB',
       shutdownTimeoutMs: 10_000,

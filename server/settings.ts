@@ -5,6 +5,8 @@ import { parseArgs } from 'node:util';
 import { errorCode } from '../src/core/error_code';
 import { ConfigParser } from '../src/config/config_parser';
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from './connection_guards';
+import { METRICS_CONNECTIONS, RESERVED_DESCRIPTORS } from './descriptors';
+import { credentialsProblem } from './redis_connection';
 import {
   DEFAULT_FAILURE_WINDOW_MS,
   DEFAULT_MAX_FAILURES,
@@ -36,6 +38,8 @@ export interface ServerSettings {
   redisSentinels?: string[];
   redisSentinelName?: string;
   maxConnectionsPerAddress: number;
+  /** Open connections in all; default what the descriptor limit leaves. */
+  maxConnections?: number;
   publishSecretViaPreview: boolean;
   shutdownTimeoutMs: number;
   /** Serve the metrics on this port; none without it. */
@@ -44,13 +48,12 @@ export interface ServerSettings {
 }
 
 export const USAGE = `Usage: npm run server -- --pages FILE [options]
-   or: tsx server/main.ts -- --pages FILE [options]
+   or: tsx server/main.ts --pages FILE [options]
    or: node server/dist/main.js --pages FILE [options]   (built by npm run build -w server)
-(The "--" keeps Node from reading --env-file as its own option.)
 
 The shared secret (one of; a flag wins over the environment):
   --secret STRING        the secret itself (visible to other local users in the process list)
-  --env-file FILE        an app configuration file such as assets/.env; its SHARED_SECRET is used
+  --app-env FILE         an app configuration file such as assets/.env; its SHARED_SECRET is used
   PAGEDECK_SECRET        environment variable holding the secret
   PAGEDECK_ENV_FILE      environment variable naming a configuration file
 
@@ -79,6 +82,8 @@ Options (each also as an environment variable):
   --redis-sentinel-name NAME  PAGEDECK_REDIS_SENTINEL_NAME  the master's name
   --max-connections-per-address N  PAGEDECK_MAX_CONNECTIONS_PER_ADDRESS  open connections per client
                                                    address, proxies in --trust-proxy excepted (default ${DEFAULT_MAX_CONNECTIONS_PER_ADDRESS})
+  --max-connections N    PAGEDECK_MAX_CONNECTIONS  open connections in all (default: what the limit on open
+                                                   files leaves, less ${RESERVED_DESCRIPTORS} for the server and ${METRICS_CONNECTIONS.total} for metrics)
   --shutdown-timeout SEC PAGEDECK_SHUTDOWN_TIMEOUT  on SIGTERM, how long open requests may take
                                                    before their connections are cut (default ${DEFAULT_SHUTDOWN_TIMEOUT_MS / 1000})
   --metrics-port NUMBER  PAGEDECK_METRICS_PORT  serve Prometheus metrics at /metrics on this port
@@ -112,16 +117,16 @@ function secretFromFile(file: string): string {
   return secret;
 }
 
-function secretFrom(flags: { secret?: string; 'env-file'?: string }, env: Environment): string {
-  if (flags.secret !== undefined && flags['env-file'] !== undefined) {
-    throw new SettingsError('give either --secret or --env-file, not both');
+function secretFrom(flags: { secret?: string; 'app-env'?: string }, env: Environment): string {
+  if (flags.secret !== undefined && flags['app-env'] !== undefined) {
+    throw new SettingsError('give either --secret or --app-env, not both');
   }
-  if (flags['env-file'] !== undefined) return secretFromFile(flags['env-file']);
+  if (flags['app-env'] !== undefined) return secretFromFile(flags['app-env']);
   const secret = flags.secret ?? (env.PAGEDECK_SECRET || undefined);
   if (secret === undefined && env.PAGEDECK_ENV_FILE) return secretFromFile(env.PAGEDECK_ENV_FILE);
   if (secret === undefined || secret.trim() === '') {
     throw new SettingsError(
-      'no shared secret: set PAGEDECK_SECRET, or pass --secret or --env-file assets/.env',
+      'no shared secret: set PAGEDECK_SECRET, or pass --secret or --app-env assets/.env',
     );
   }
   return secret;
@@ -137,6 +142,8 @@ function redisUrl(value: string, name: string): URL {
   // Never echo the value: it may hold the Redis password.
   if (url === undefined || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '')
     throw new SettingsError(`${name} must be a URL such as redis://127.0.0.1:6379 (or rediss:// for TLS)`);
+  const problem = credentialsProblem(url);
+  if (problem !== undefined) throw new SettingsError(`${name}: ${problem}`);
   return url;
 }
 
@@ -260,6 +267,20 @@ function refuseDashedValues(args: readonly string[]): void {
   }
 }
 
+/**
+ * Node 20 reads `--env-file` wherever it stands on its command line, after the script too: it loads
+ * the file into the environment (NODE_OPTIONS included) or exits when it is missing. The server's
+ * flag is therefore `--app-env`; one who writes the old name (through npm run server, where Node
+ * leaves it alone) is told the new one.
+ */
+function refuseNodeFlags(args: readonly string[]): void {
+  const given = args.find((arg) => arg === '--env-file' || arg.startsWith('--env-file='));
+  if (given !== undefined)
+    throw new SettingsError(
+      '--env-file is read by Node itself, not by the server: name the app configuration with --app-env FILE',
+    );
+}
+
 /** The same flag twice would leave one of them unheeded without a word. */
 function refuseRepeatedFlags(tokens: readonly { kind: string; name?: string }[]): void {
   const seen = new Set<string>();
@@ -275,8 +296,9 @@ const BOOLEAN_FLAGS = new Set(['publish-secret-via-preview', 'help']);
 
 /** Settings from command-line flags, then environment variables; `null` when help was asked for. */
 export function readServerSettings(argv: readonly string[], env: Environment): ServerSettings | null {
-  // npm run server and the usage put "--" first, so that Node leaves --env-file alone.
+  // npm run server puts "--" first.
   const args = argv[0] === '--' ? argv.slice(1) : [...argv];
+  refuseNodeFlags(args);
   refuseDashedValues(args);
   let parsed;
   try {
@@ -287,7 +309,7 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
       tokens: true,
       options: {
         secret: { type: 'string' },
-        'env-file': { type: 'string' },
+        'app-env': { type: 'string' },
         pages: { type: 'string' },
         host: { type: 'string' },
         port: { type: 'string' },
@@ -302,6 +324,7 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
         'redis-sentinels': { type: 'string' },
         'redis-sentinel-name': { type: 'string' },
         'max-connections-per-address': { type: 'string' },
+        'max-connections': { type: 'string' },
         'publish-secret-via-preview': { type: 'boolean' },
         'shutdown-timeout': { type: 'string' },
         'metrics-port': { type: 'string' },
@@ -344,6 +367,7 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
     flags['max-connections-per-address'],
     'PAGEDECK_MAX_CONNECTIONS_PER_ADDRESS',
   );
+  const totalConnections = setting(flags['max-connections'], 'PAGEDECK_MAX_CONNECTIONS');
   const metricsPort = setting(flags['metrics-port'], 'PAGEDECK_METRICS_PORT');
   const metricsHost = setting(flags['metrics-host'], 'PAGEDECK_METRICS_HOST');
   const failures =
@@ -376,6 +400,9 @@ export function readServerSettings(argv: readonly string[], env: Environment): S
       maxConnections === undefined
         ? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS
         : integer(maxConnections, 'max-connections-per-address', 1, 1_000_000),
+    ...(totalConnections === undefined
+      ? {}
+      : { maxConnections: integer(totalConnections, 'max-connections', 1, 100_000_000) }),
     // A flag only: publishing the secret is said on the command line, in so many words.
     publishSecretViaPreview: flags['publish-secret-via-preview'] === true,
     shutdownTimeoutMs:

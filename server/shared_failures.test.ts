@@ -215,7 +215,10 @@ if (!redisFound && process.env.CI !== 'true') {
       expect(await ask(a, PHONE, good())).toBe(200);
       expect(await ask(b, PHONE, good())).toBe(200);
       for (const instance of [a, b]) {
-        expect(instance.log.filter((line) => line.includes('Redis is unreachable'))).toHaveLength(1);
+        const out = instance.log.filter((line) => line.includes('Redis is unreachable'));
+        expect(out).toHaveLength(1);
+        // Killed (SIGKILL) under traffic: a reset or a close, never a hint at the URL's TLS.
+        expect(out[0]).toMatch(/Redis is unreachable \((connection closed|connection reset: Redis stopped)/);
       }
 
       await redis.restart();
@@ -230,6 +233,30 @@ if (!redisFound && process.env.CI !== 'true') {
       expect(a.log.filter((line) => line.includes('shared through Redis'))).toHaveLength(2);
       expect(statuses(await flow.stop())).toEqual({ 200: expect.any(Number) });
     }, 60_000);
+
+    it('times a request cut at the 500 ms bound in the bucket just above it', async () => {
+      const metrics = new ServerMetrics();
+      const a = await startInstance('on', { metrics });
+      redis.freeze(true);
+      try {
+        expect(await ask(a, ATTACKER, wrong())).toBe(401);
+      } finally {
+        redis.freeze(false);
+      }
+      const text = await metrics.registry.metrics();
+      const series = (name: string, le?: string): number => {
+        const labels = le === undefined ? '' : `le="${le}",`;
+        const line = text
+          .split('\n')
+          .find((entry) =>
+            entry.startsWith(`pagedeck_http_request_duration_seconds_${name}{${labels}route="/api/pages"}`),
+          );
+        return Number(line?.split(' ')[1]);
+      };
+      expect(series('bucket', '0.5')).toBe(0);
+      expect(series('bucket', '1')).toBe(1);
+      expect(series('bucket', '0.55')).toBe(series('sum') <= 0.55 ? 1 : 0);
+    }, 30_000);
 
     it('answers without waiting on a stalled Redis, and shares again once it answers', async () => {
       const [a, b] = [await startInstance(), await startInstance()];
@@ -247,30 +274,50 @@ if (!redisFound && process.env.CI !== 'true') {
       expect(statuses(await flow.stop())).toEqual({ 200: expect.any(Number) });
     }, 60_000);
 
-    it('counts per instance while Redis refuses writes, saying so once, and shares again when it takes them', async () => {
-      const a = await startInstance();
-      const admin = new Redis(redis.url);
-      // With no replica, every write is refused (NOREPLICAS) while reads are still answered.
-      await admin.config('SET', 'min-replicas-to-write', '1');
-      try {
-        expect(await ask(a, ATTACKER, wrong())).toBe(401);
-        await sharedCounting(a, 'unavailable');
-        // Over three probes, shared counting is never said to be back.
-        const seen = new Set<string>();
-        for (let i = 0; i < 35; i++) {
-          seen.add((await health(a)).sharedCounting);
-          await new Promise((resolve) => setTimeout(resolve, 100));
+    it.each([
+      [
+        'short of the replicas min-replicas-to-write asks for',
+        'NOREPLICAS',
+        (admin: Redis) => admin.config('SET', 'min-replicas-to-write', '1'),
+        (admin: Redis) => admin.config('SET', 'min-replicas-to-write', '0'),
+      ],
+      [
+        'a read-only replica',
+        'READONLY',
+        // A master nobody listens for: the replica keeps its data and answers reads.
+        async (admin: Redis) => admin.replicaof('127.0.0.1', await unusedPort()),
+        (admin: Redis) => admin.replicaof('NO', 'ONE'),
+      ],
+    ])(
+      'counts per instance while Redis refuses writes (%s), naming %s once, and shares again when it takes them',
+      async (_case, named, refuse, accept) => {
+        const a = await startInstance();
+        const admin = new Redis(redis.url);
+        // Every write is refused while reads are still answered.
+        await refuse(admin);
+        try {
+          expect(await ask(a, ATTACKER, wrong())).toBe(401);
+          await sharedCounting(a, 'unavailable');
+          // Over three probes, shared counting is never said to be back.
+          const seen = new Set<string>();
+          for (let i = 0; i < 35; i++) {
+            seen.add((await health(a)).sharedCounting);
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+          expect([...seen]).toEqual(['unavailable']);
+          const out = a.log.filter((line) => line.includes('Redis is unreachable'));
+          expect(out).toHaveLength(1);
+          expect(out[0]).toContain(`(${named})`);
+          expect(a.log.filter((line) => line.includes('shared through Redis'))).toHaveLength(1);
+        } finally {
+          await accept(admin);
+          admin.disconnect();
         }
-        expect([...seen]).toEqual(['unavailable']);
-        expect(a.log.filter((line) => line.includes('Redis is unreachable'))).toHaveLength(1);
-        expect(a.log.filter((line) => line.includes('shared through Redis'))).toHaveLength(1);
-      } finally {
-        await admin.config('SET', 'min-replicas-to-write', '0');
-        admin.disconnect();
-      }
-      await sharedCounting(a, 'on');
-      expect(a.log.filter((line) => line.includes('shared through Redis'))).toHaveLength(2);
-    }, 60_000);
+        await sharedCounting(a, 'on');
+        expect(a.log.filter((line) => line.includes('shared through Redis'))).toHaveLength(2);
+      },
+      60_000,
+    );
 
     // CLIENT PAUSE holds every command while the connection stays up. A second command, sent while the
     // first waits, goes in the next auto-pipelined batch, which ioredis sends only after the first
@@ -372,6 +419,33 @@ if (!redisFound && process.env.CI !== 'true') {
         await counts.close();
       }
     });
+
+    it('names a Redis killed under traffic as gone, not as a TLS setting', async () => {
+      const warnings: string[] = [];
+      // A timeout longer than the case, so that what ends the command is the reset.
+      const counts = new RedisFailureCounts(
+        redis.url,
+        { info: () => undefined, warn: (line) => warnings.push(line) },
+        { commandTimeoutMs: 20_000 },
+      );
+      try {
+        while (counts.state !== 'on') await new Promise((resolve) => setTimeout(resolve, 20));
+        // Commands Redis never reads: killed with them in its buffer, it resets the connection.
+        redis.freeze(true);
+        const pending = counts.tally([{ key: '198.51.100.1', scope: 'ipv4' }], [MAX_FAILURES], 60_000, true);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await redis.kill();
+        expect(await pending).toBeUndefined();
+        while (warnings.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(warnings).toEqual([
+          expect.stringMatching(/^Redis is unreachable \(connection (reset|closed)/),
+        ]);
+        expect(warnings[0]).not.toMatch(/TLS|rediss/);
+      } finally {
+        await counts.close();
+        await redis.restart();
+      }
+    }, 30_000);
 
     it('names why it cannot reach Redis, never the password', async () => {
       const guarded = await RedisServer.start(['--requirepass', 'right-horse']);

@@ -1,6 +1,7 @@
-// Three instances of the server behind one proxy, sharing one Redis, as a fleet runs: phones with the
-// right code throughout, while one instance's clock goes 95 s ahead, Redis refuses writes, Redis
-// restarts, and a flood of new addresses fills every instance's failure table. Guessers at a few fixed
+// Three instances of the server behind one proxy, sharing one Redis or a three-node Redis Cluster, as
+// a fleet runs: phones with the right code throughout, many requests in flight at once, while one
+// instance's clock goes 95 s ahead, Redis refuses writes, Redis (or one cluster node) restarts, and a
+// flood of new addresses fills every instance's failure table. Guessers at a few fixed
 // addresses send a burst in each phase. No phone may be refused, and no guesser may have more codes
 // evaluated per window than the counting of that phase allows.
 //
@@ -13,8 +14,8 @@ import type { FailureStore } from '../server/failure_tally';
 import { DEFAULT_MAX_TRACKED_ADDRESSES } from '../server/memory_store';
 import { DEFAULT_MAX_FAILURES } from '../server/server';
 import { Random } from '../test/support/random';
-import { RedisServer } from '../test/support/redis_server';
-import { appCodeAt } from '../test/support/server';
+import { RedisCluster, RedisServer } from '../test/support/redis_server';
+import { appCodeAt, type TestServerOptions } from '../test/support/server';
 import { pool } from './client';
 import { SOAK_SECRET, withSoakRig, wrongCode } from './rig';
 
@@ -26,8 +27,8 @@ const SKEWED = 1;
 const STEP_MS = 30_000;
 const PROXY = '127.0.0.1';
 const GUESSERS = ['203.0.113.7', '203.0.113.8', '203.0.113.9'];
-/** Sends the first wrong code each instance counts while Redis refuses writes; not a guesser. */
-const TRIGGER = '203.0.113.99';
+/** Send the wrong codes that let each instance find Redis out; not guessers, a fresh address each. */
+const trigger = (index: number): string => `198.18.${(index >>> 8) & 255}.${index & 255}`;
 const BURST_IN_FLIGHT = 12;
 const FLOOD_IN_FLIGHT = 64;
 const POLL_MS = 20;
@@ -35,7 +36,11 @@ const STATE_TIMEOUT_MS = 30_000;
 /** Beyond a window after a burst's last reply, for Redis's expiry to land. */
 const EXPIRY_MARGIN_MS = 100;
 
+/** Where the fleet counts: one Redis, or a Redis Cluster of three nodes on loopback ports. */
+export type Topology = 'one Redis' | 'cluster';
+
 export interface FleetOptions {
+  readonly topology: Topology;
   readonly phones: number;
   /** Right-code requests in flight at once. */
   readonly inFlight: number;
@@ -68,6 +73,7 @@ export interface Phase {
 }
 
 export interface FleetReport {
+  readonly topology: Topology;
   readonly phones: number;
   readonly phases: readonly Phase[];
   readonly honest: number;
@@ -134,10 +140,51 @@ function acceptableNear(): () => readonly string[] {
   };
 }
 
+/** What a phase does to the Redis the fleet counts in, whichever topology it is. */
+interface SharedRedis {
+  /** The instances' setting. */
+  readonly where: Partial<TestServerOptions>;
+  /** Every node's URL, for the admin commands of a phase. */
+  readonly nodes: readonly string[];
+  /** What phase (3) stops: the one Redis, or one node of the cluster. */
+  readonly stopped: string;
+  stop(): Promise<void>;
+  /** Starts it again, and on a cluster waits until every slot is served. */
+  restart(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+async function sharedRedis(topology: Topology): Promise<SharedRedis> {
+  if (topology === 'one Redis') {
+    const redis = await RedisServer.start();
+    return {
+      where: { redisUrl: redis.url },
+      nodes: [redis.url],
+      stopped: 'Redis stopped',
+      stop: () => redis.stop(),
+      restart: () => redis.restart(),
+      dispose: () => redis.dispose(),
+    };
+  }
+  const cluster = await RedisCluster.start();
+  const node = cluster.nodes[1]!;
+  return {
+    where: { redisCluster: cluster.urls },
+    nodes: cluster.urls,
+    stopped: 'a cluster node stopped',
+    stop: () => node.stop(),
+    restart: async () => {
+      await node.restart();
+      await cluster.settled();
+    },
+    dispose: () => cluster.dispose(),
+  };
+}
+
 export async function runFleet(options: FleetOptions): Promise<FleetReport> {
   const random = new Random(options.seed);
   const limit = DEFAULT_MAX_FAILURES;
-  const redis = await RedisServer.start();
+  const redis = await sharedRedis(options.topology);
   const acceptable = acceptableNear();
   const phases: PhaseTally[] = [];
   let phase: PhaseTally = { name: 'all clocks right, counts shared', honest: 0, refused: {} };
@@ -150,6 +197,8 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
   /** Whether each instance shares its counts, as its log last said, and how often it stopped. */
   const sharing = Array<boolean>(FLEET_INSTANCES).fill(false);
   let stopsSharing = 0;
+  /** Why each instance stopped sharing, as its log said, in order. */
+  const stopReasons: string[] = [];
   const stores: (FailureStore | undefined)[] = Array<undefined>(FLEET_INSTANCES).fill(undefined);
   const capacity = options.maxTrackedAddresses ?? DEFAULT_MAX_TRACKED_ADDRESSES;
   const peaks = Array<number>(FLEET_INSTANCES).fill(0);
@@ -164,7 +213,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
     for (let i = 0; i < FLEET_INSTANCES; i++) {
       const { app, url } = await rig.server(10, {
         clock: () => Date.now() + (ahead[i] ?? 0),
-        redisUrl: redis.url,
+        ...redis.where,
         failureWindowMs: options.windowMs,
         maxFailures: limit,
         ...(options.maxTrackedAddresses === undefined
@@ -176,7 +225,10 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
         log: {
           write: (line) => {
             if (line.includes('Redis is unreachable')) {
-              if (sharing[i] === true) stopsSharing++;
+              if (sharing[i] === true) {
+                stopsSharing++;
+                stopReasons.push(/Redis is unreachable \(([^)]{0,200})\)/.exec(line)?.[1] ?? 'unknown');
+              }
               sharing[i] = false;
             } else if (line.includes('failure counts are shared through Redis')) {
               sharing[i] = true;
@@ -204,6 +256,22 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
         (reply) => reply.status,
         () => 0,
       );
+
+    // Until every instance has found Redis out: a wrong code from a fresh address to each instance that
+    // still shares, as an instance finds out at the first count that fails (on a cluster, once a
+    // count reaches a slot that is not served).
+    let triggers = 0;
+    const untilOut = async (): Promise<void> => {
+      const deadline = Date.now() + STATE_TIMEOUT_MS;
+      for (;;) {
+        const reports = await Promise.all(health.map((report) => report()));
+        const sharing = everyInstance.filter((i) => reports[i]!.sharedCounting !== 'unavailable');
+        if (sharing.length === 0) return;
+        if (Date.now() > deadline) throw new Error(`no per-instance counting after ${STATE_TIMEOUT_MS} ms`);
+        await Promise.all(sharing.map((i) => ask(i, trigger(triggers++), wrongCode(random, acceptable()))));
+        await sleep(POLL_MS);
+      }
+    };
 
     // Phones: each asks the instances in turn, with the code of its own clock, which is right.
     let honestRunning = true;
@@ -246,6 +314,18 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
       quietAt = ended + options.windowMs + EXPIRY_MARGIN_MS;
       // A 401 is counted in Redis only while its instance shares; otherwise in that instance alone.
       const held: Counting = shared && stopsSharing === stopsBefore ? 'shared' : 'per instance';
+      // Nothing is wrong with Redis in a burst meant to be shared: an instance that stopped sharing
+      // then did so for a fault of its own (a count that failed), unless it only waited past the bound
+      // on a machine too busy to read the answer in time.
+      if (counting === 'shared') {
+        const faults = stopReasons
+          .slice(stopsBefore)
+          .filter((reason) => !reason.startsWith('no answer within'));
+        if (faults.length > 0)
+          violations.push(
+            `${phase.name}: counts stopped being shared ${faults.length} times with nothing wrong with Redis (${[...new Set(faults)].join('; ')})`,
+          );
+      }
       const bound = held === 'shared' ? limit : FLEET_INSTANCES * limit;
       phase.burst = { counting: held, evaluated, bound };
       if (ended - started >= options.windowMs) {
@@ -280,24 +360,23 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
     // (2) Redis refuses writes: each instance finds out at the first failure it counts.
     await quiet();
     enter('(2) Redis refusing writes');
-    const admin = new Redis(redis.url, { maxRetriesPerRequest: 0 });
-    admin.on('error', () => undefined);
+    const admins = redis.nodes.map((url) => new Redis(url, { maxRetriesPerRequest: 0 }));
+    for (const admin of admins) admin.on('error', () => undefined);
     try {
-      await admin.config('SET', 'min-replicas-to-write', '1');
-      await Promise.all(urls.map((_, instance) => ask(instance, TRIGGER, wrongCode(random, acceptable()))));
-      await until('per-instance counting', (report) => report.sharedCounting === 'unavailable');
+      await Promise.all(admins.map((admin) => admin.config('SET', 'min-replicas-to-write', '1')));
+      await untilOut();
       await burst('per instance');
-      await admin.config('SET', 'min-replicas-to-write', '0');
+      await Promise.all(admins.map((admin) => admin.config('SET', 'min-replicas-to-write', '0')));
     } finally {
-      admin.disconnect();
+      for (const admin of admins) admin.disconnect();
     }
     await until('shared counting', (report) => report.sharedCounting === 'on');
 
     // (3) Redis restarts, without its data.
     await quiet();
-    enter('(3) Redis stopped, then restarted');
+    enter(`(3) ${redis.stopped}, then restarted`);
     await redis.stop();
-    await until('per-instance counting', (report) => report.sharedCounting === 'unavailable');
+    await untilOut();
     await burst('per instance');
     await redis.restart();
     await until('shared counting', (report) => report.sharedCounting === 'on');
@@ -345,6 +424,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
     0,
   );
   return {
+    topology: options.topology,
     phones: options.phones,
     phases,
     honest,
@@ -363,7 +443,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
 /** The run's figures, one line a phase. */
 export function fleetLines(report: FleetReport): string[] {
   const lines = [
-    `${FLEET_INSTANCES} instances behind one proxy, sharing one Redis, ${report.windowMs / 1000} s windows; ` +
+    `${FLEET_INSTANCES} instances behind one proxy, sharing ${report.topology === 'cluster' ? 'a three-node Redis Cluster' : 'one Redis'}, ${report.windowMs / 1000} s windows; ` +
       `${report.phones} phones asking them in turn: ${report.honest} right codes, ${report.honestRefused} refused (goal 0)`,
     `from (1) to the end, instance ${SKEWED + 1}'s clock is ${SKEW_MS / 1000} s ahead; ${GUESSERS.length} guessers ` +
       `send a burst in each phase, each burst in a window of its own`,

@@ -239,17 +239,26 @@ const scenarios: readonly { readonly name: string; readonly run: (size: Size) =>
           violations: [],
         };
       }
-      const report = await runFleet({
-        phones: sized(size, 50, 10),
-        inFlight: sized(size, 16, 6),
-        floodAddresses: sized(size, 120_000, 1_200),
-        maxTrackedAddresses: sized(size, undefined, 500),
-        // Long enough for the flood to fill 100,000 counters on each instance on a busy machine.
-        windowMs: sized(size, 60_000, 2_000),
-        guessesPerBurst: sized(size, 100, 40),
-        seed: SEED,
-      });
-      return { lines: fleetLines(report), violations: report.violations };
+      const lines: string[] = [];
+      const violations: string[] = [];
+      // On one Redis, then on a cluster, where requests in flight together go to Redis in batches
+      // that mix the slots of every node.
+      for (const topology of ['one Redis', 'cluster'] as const) {
+        const report = await runFleet({
+          topology,
+          phones: sized(size, 50, 10),
+          inFlight: sized(size, 16, 6),
+          floodAddresses: sized(size, 120_000, 1_200),
+          maxTrackedAddresses: sized(size, undefined, 500),
+          // Long enough for the flood to fill 100,000 counters on each instance on a busy machine.
+          windowMs: sized(size, 60_000, 2_000),
+          guessesPerBurst: sized(size, 100, 40),
+          seed: SEED,
+        });
+        lines.push(`${topology}:`, ...fleetLines(report));
+        violations.push(...report.violations.map((violation) => `${topology}: ${violation}`));
+      }
+      return { lines, violations };
     },
   },
   {

@@ -310,7 +310,7 @@ export function newSecretCommand(
       output.out(
         `Wrote ${shown}: BASE_URL=${result.baseUrl}, SHARED_SECRET ${maskSecret(result.secret ?? '')}.`,
       );
-      output.out(`Give the server the same secret, e.g. --env-file ${shown}, and rebuild the app.`);
+      output.out(`Give the server the same secret, e.g. --app-env ${shown}, and rebuild the app.`);
       const warning = loopbackWarning(baseUrl);
       if (warning !== null) output.error(`warning: ${warning}`);
       return 0;

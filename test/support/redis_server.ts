@@ -103,13 +103,25 @@ export class RedisServer {
 
   /** Stops redis-server and waits until it has exited. */
   async stop(): Promise<void> {
+    await this._kill(true);
+  }
+
+  /**
+   * Kills redis-server as it is, frozen too, so that what it had not read yet stays unread: its
+   * clients then see the connection reset, as after a kill -9 under traffic.
+   */
+  async kill(): Promise<void> {
+    await this._kill(false);
+  }
+
+  private async _kill(resume: boolean): Promise<void> {
     const child = this._process;
     if (child === null) return;
     this._process = null;
     if (child.exitCode !== null) return;
     await new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
-      child.kill('SIGCONT');
+      if (resume) child.kill('SIGCONT');
       child.kill('SIGKILL');
     });
   }
