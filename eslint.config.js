@@ -52,6 +52,20 @@ const PLATFORM_PATTERN = {
   message: 'Core code takes what the platform gives as arguments: it imports no adapter.',
 };
 
+/** A layer imports only the layers below it: src/main, then src/services, then config and models, then formats, then core. */
+function above(...layers) {
+  return {
+    group: layers.map((layer) => `**/${layer}/*`),
+    message: `This layer does not import the layers above it (${layers.join(', ')}).`,
+  };
+}
+
+/** Dynamic imports would pass every import rule above: the plain layers have no use for them. */
+const NO_DYNAMIC_IMPORT = {
+  selector: 'ImportExpression',
+  message: 'No dynamic imports here: a layer states what it imports, and lint checks it.',
+};
+
 // The adapters a service is made over on first access, free of React and Expo; the rest of platform/
 // (the screen's toolkit, web view and packaged assets) stays out of the services.
 const SERVICE_PLATFORM_PATTERN = {
@@ -65,6 +79,19 @@ const SERVICE_PLATFORM_PATTERN = {
   message:
     'Of platform/ the services import only their own adapters: the HTTP client (http, http_client), the clock and the timer.',
 };
+
+/** What the server never imports: React, React Native, Expo, and the app's screen and adapters. */
+const SERVER_PATTERNS = [
+  CORE_PATTERNS[0],
+  CORE_PATTERNS[1],
+  CORE_PATTERNS[2],
+  {
+    group: ['**/src/main/*', '**/src/platform/*'],
+    message: 'The server does not reach into the app’s screen or platform adapters.',
+  },
+];
+// An esquery pattern, which takes no escaped slash: "." stands for the path's "/".
+const SERVER_FORBIDDEN_SOURCE = '/^(react|expo|@expo.)|src.(main|platform)./';
 
 module.exports = defineConfig([
   expoConfig,
@@ -124,16 +151,38 @@ module.exports = defineConfig([
         'error',
         { paths: NODE_MODULES, patterns: [...CORE_PATTERNS, SERVICE_PLATFORM_PATTERN] },
       ],
+      'no-restricted-syntax': ['error', NO_DYNAMIC_IMPORT],
     },
   },
-  {
-    // The building blocks below the services take what they need as arguments: no adapter at all.
-    files: ['src/{core,formats,config,models}/**'],
+  // The building blocks below the services take what they need as arguments: no adapter at all, and
+  // nothing from a layer above them.
+  ...[
+    ['src/{config,models}/**', above('services', 'main')],
+    ['src/formats/**', above('config', 'models', 'services', 'main')],
+    ['src/core/**', above('formats', 'config', 'models', 'services', 'main')],
+  ].map(([files, upwards]) => ({
+    files: [files],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: NODE_MODULES, patterns: [...CORE_PATTERNS, PLATFORM_PATTERN] },
+        { paths: NODE_MODULES, patterns: [...CORE_PATTERNS, PLATFORM_PATTERN, upwards] },
+      ],
+      'no-restricted-syntax': ['error', NO_DYNAMIC_IMPORT],
+    },
+  })),
+  {
+    // The server runs in Node on the plain layers: none of the app's toolkit, screen or adapters.
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: SERVER_PATTERNS }],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `ImportExpression[source.value=${SERVER_FORBIDDEN_SOURCE}]`,
+          message: 'The server imports none of React, Expo or the app’s screen and adapters.',
+        },
       ],
     },
   },

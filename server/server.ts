@@ -4,7 +4,6 @@ import path from 'node:path';
 
 import { errorCode } from '../src/core/error_code';
 import type { Clock } from '../src/core/time';
-import { systemClock } from '../src/platform/clock';
 import { AccessLog } from './access_log';
 import { ClockCheck, type ClockReport, SKEW_LIMIT_MS } from './clock_check';
 import { scopeLimits } from './client_key';
@@ -212,7 +211,7 @@ function redisTarget(options: ServerOptions): RedisTarget | undefined {
  * `PagesFileError` for an unusable pages file.
  */
 export function buildServer(options: ServerOptions, hooks: ServerTestHooks = {}): FastifyInstance {
-  const clock = hooks.clock ?? systemClock;
+  const clock = hooks.clock ?? Date.now;
   const codes = new CodeChecker(options.secret, clock, () => clockCheck?.offsetMs ?? 0);
   const webRoot = options.webRoot === undefined ? undefined : existingDirectory(options.webRoot, 'web root');
   const samplesRoot =
