@@ -1,3 +1,4 @@
+import { Lazy } from '../core/lazy';
 import { ObservableValue } from '../core/observable_value';
 import { runAll } from '../core/run_all';
 import type { OneShotTimerFactory } from '../core/time';
@@ -38,12 +39,13 @@ export interface ApiServiceDeps {
 
 /** The process-wide holder of the page list and of the state of its fetches. */
 export class ApiService {
-  private static _instance: ApiService | undefined;
+  private static readonly _instance = new Lazy(() =>
+    ApiService.create({ clientFactory: createHttpClient, timeout: systemTimeout }),
+  );
 
   /** The process-wide service, made on first access over this platform's HTTP client and timer. */
   static get instance(): ApiService {
-    ApiService._instance ??= ApiService.create({ clientFactory: createHttpClient, timeout: systemTimeout });
-    return ApiService._instance;
+    return ApiService._instance.value;
   }
 
   /** A service of its own over the given platform, beside the app's `instance` (tools, runs and tests). */

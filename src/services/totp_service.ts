@@ -1,5 +1,6 @@
 import { base32Decode } from '../core/base32';
 import { HOTP_DIGITS, hotpOfMessage, int64ToBytes } from '../core/hotp';
+import { Lazy } from '../core/lazy';
 import { ObservableValue } from '../core/observable_value';
 import { normalizeSharedSecret } from '../core/shared_secret';
 import type { Clock, PeriodicTimerFactory, Timer } from '../core/time';
@@ -19,12 +20,13 @@ export interface TotpServiceDeps {
  * of the shared secret, and the seconds left in the current step, refreshed by a one-second timer.
  */
 export class TotpService {
-  private static _instance: TotpService | undefined;
+  private static readonly _instance = new Lazy(
+    () => new TotpService({ clock: systemClock, timer: systemTimer }),
+  );
 
   /** The process-wide service, made on first access over the system clock and timer. */
   static get instance(): TotpService {
-    TotpService._instance ??= new TotpService({ clock: systemClock, timer: systemTimer });
-    return TotpService._instance;
+    return TotpService._instance.value;
   }
 
   /** A service of its own driven by the given clock and timer, beside the app's `instance` (tests). */

@@ -1,6 +1,6 @@
 import { PageItem } from '../../models/page_item';
 import { firstRowShown, menuFocusAfter, TYPE_AHEAD_MS, TypeAhead } from './menu_navigation';
-import { menuLeft, menuWidth } from './page_options';
+import { menuLeft, menuWidth } from './page_menu';
 
 describe('the first row shown when the menu opens', () => {
   // Rows of 48 in a list 500 high: 10 whole rows and a part of an eleventh.
