@@ -1,4 +1,4 @@
-// The main screen's layout, one component a file; the screen and its tests import it from here.
+// The main screen's layout, one component per file; the screen and its tests import it from here.
 export { MainScreenLayout } from './main_screen_layout';
 export { _EmptyState } from './empty_state';
 export { _ErrorState } from './error_state';
