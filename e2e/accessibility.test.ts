@@ -224,13 +224,20 @@ describe('what a person sees and hears of the menu and a refresh', () => {
     ]);
     const box = await said.boundingBox();
     expect((box?.width ?? 0) * (box?.height ?? 0)).toBeLessThanOrEqual(1);
-    // The same result again is said again.
+    // The same result again is said again: the region empties, then says it anew.
+    await page.evaluate(() => {
+      const region = document.querySelector('[data-testid=announcements]')!;
+      const seen: string[] = [];
+      (window as unknown as { announced: string[] }).announced = seen;
+      new MutationObserver(() => seen.push(region.textContent ?? '')).observe(region, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
     await refresh().click();
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid=announcements]')?.textContent === '',
-    );
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid=announcements]')?.textContent === '2 pages',
+    await page.waitForFunction(() =>
+      (window as unknown as { announced: string[] }).announced.join('|').endsWith('|2 pages'),
     );
     expect(await seriousViolations()).toEqual([]);
   });
