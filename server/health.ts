@@ -3,11 +3,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { ClockReport } from './clock_check';
 import type { PhoneClockReport } from './phone_clock';
 import type { PagesSource } from './pages_source';
-import type { RedisCountingState } from './redis_counts';
+import type { SharedCountingState } from './failure_counters_redis';
 
 export interface HealthOptions {
   pages: PagesSource;
-  redisCounting: () => RedisCountingState;
+  redisCounting: () => SharedCountingState;
   clock: () => ClockReport;
   phoneClock: () => PhoneClockReport;
 }

@@ -7,7 +7,7 @@ import type { Clock } from '../src/core/time';
 import { systemClock } from '../src/platform/clock';
 import { AccessLog } from './access_log';
 import { ClockCheck, type ClockReport, SKEW_LIMIT_MS } from './clock_check';
-import { scopeLimits } from './client_key';
+import { scopeLimits } from './counter_keys';
 import { CodeChecker, MIN_RECOMMENDED_KEY_BYTES } from './code_check';
 import {
   type ConnectionLimits,
@@ -19,18 +19,18 @@ import {
   type ServerTimeouts,
 } from './connection_guards';
 import { descriptorLimit, mainPortBudget, METRICS_CONNECTIONS } from './descriptors';
-import type { FailureStore } from './failure_tally';
+import type { MemoryCounters } from './failure_counters';
 import { health } from './health';
 import { listeningUrl } from './listening_url';
-import { memoryFailureStore, DEFAULT_MAX_TRACKED_ADDRESSES } from './memory_store';
+import { memoryCounters, DEFAULT_MAX_TRACKED_ADDRESSES } from './failure_counters_memory';
 import { listenMetrics, requestMetrics, ServerMetrics } from './metrics';
 import { pageList } from './page_list';
 import { PhoneClock, type PhoneClockReport } from './phone_clock';
 import { PagesSource, type ReloadOutcome } from './pages_source';
 import { hostNamesThisServer, isLoopbackHost, servedFolders } from './preview';
 import { credentialsProblem, type RedisTarget } from './redis_connection';
-import { RedisFailureCounts } from './redis_counts';
-import { fleetFailureStore } from './fleet_store';
+import { RedisCounters } from './failure_counters_redis';
+import { fleetCounters } from './failure_counters_fleet';
 
 export const DEFAULT_MAX_FAILURES = 10;
 export const DEFAULT_FAILURE_WINDOW_MS = 60_000;
@@ -101,7 +101,7 @@ export interface ServerTestHooks {
   pagesDebounceMs?: number;
   onPagesReload?: (outcome: ReloadOutcome) => void;
   /** Receives the failure store when the server creates it (tests read its size). */
-  onFailureStore?: (store: FailureStore) => void;
+  onFailureStore?: (store: MemoryCounters) => void;
 }
 
 function existingDirectory(directory: string, what: string): string {
@@ -246,17 +246,17 @@ export function buildServer(options: ServerOptions, hooks: ServerTestHooks = {})
 
   const maxFailures = options.maxFailures ?? DEFAULT_MAX_FAILURES;
   const limits = scopeLimits(maxFailures, options.maxFailuresPer48 ?? PER_48_FAILURES_FACTOR * maxFailures);
-  const memoryStore = memoryFailureStore(
+  const memoryStore = memoryCounters(
     clock,
     limits,
     options.maxTrackedAddresses ?? DEFAULT_MAX_TRACKED_ADDRESSES,
     hooks.onFailureStore,
   );
   const target = redisTarget(options);
-  const redisCounts: RedisFailureCounts | undefined =
+  const redisCounts: RedisCounters | undefined =
     target === undefined
       ? undefined
-      : new RedisFailureCounts(target, app.log, {
+      : new RedisCounters(target, app.log, {
           // A wrong code refused by a clock Redis disagrees with, before the check has noticed, is not
           // counted for the fleet; the reply tells the check at once.
           clock: {
@@ -268,7 +268,7 @@ export function buildServer(options: ServerOptions, hooks: ServerTestHooks = {})
   const clockCheck =
     redisCounts === undefined ? undefined : new ClockCheck(clock, () => redisCounts.time(), app.log);
   if (redisCounts !== undefined && clockCheck !== undefined) {
-    // Each time sharing starts (RedisFailureCounts has marked it on by now), and then at intervals.
+    // Each time sharing starts (RedisCounters has marked it on by now), and then at intervals.
     redisCounts.redis.on('ready', () => void clockCheck.check());
     app.addHook('onReady', async () => clockCheck.start());
     app.addHook('onClose', async () => {
@@ -293,7 +293,7 @@ export function buildServer(options: ServerOptions, hooks: ServerTestHooks = {})
     pages,
     guard: {
       codes,
-      store: redisCounts === undefined ? memoryStore : fleetFailureStore(redisCounts, memoryStore, limits),
+      store: redisCounts === undefined ? memoryStore : fleetCounters(redisCounts, memoryStore, limits),
       maxFailures,
       failureWindowMs: options.failureWindowMs ?? DEFAULT_FAILURE_WINDOW_MS,
       trusted,
