@@ -1,4 +1,5 @@
 // Shared by the Metro build and Jest so both package the configuration asset the same way.
+const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -31,6 +32,60 @@ function resolveConfigAsset(projectRoot, env = process.env) {
   return { filePath, warning: null };
 }
 
+/** The fields of /proc/PID/stat after the command name, which may hold spaces. */
+function procStat(pid) {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+}
+
+/** A process group and its leader's start time, or undefined once that leader is gone. */
+function liveGroup(group) {
+  try {
+    return `${group}-${procStat(group)[19]}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The command a build runs for: its process group (one command typed at a shell, or one run of the
+ * test gate, whose builds share it), told from an older group of that number by its leader's start
+ * time. Undefined where /proc does not say.
+ */
+function commandGroup() {
+  try {
+    return liveGroup(procStat('self')[2]);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The asset's warning, once per command: the test gate builds for Android and for the web, and
+ * says it once. Where the command cannot be told, every build says it. `markers` notes the
+ * commands that were told; those of groups that have ended are removed.
+ */
+function dueWarning(
+  asset,
+  projectRoot,
+  group = commandGroup(),
+  markers = path.join(projectRoot, 'node_modules', '.cache', 'pagedeck-config-warnings'),
+) {
+  if (asset.warning === null || group === undefined) return asset.warning;
+  const file = crypto.createHash('sha256').update(asset.warning).digest('hex').slice(0, 16);
+  try {
+    fs.mkdirSync(markers, { recursive: true });
+    for (const name of fs.readdirSync(markers)) {
+      const [pid, start] = name.split('-');
+      if (liveGroup(pid) !== `${pid}-${start}`) fs.rmSync(path.join(markers, name), { force: true });
+    }
+    fs.writeFileSync(path.join(markers, `${group}-${file}`), '', { flag: 'wx' });
+  } catch (error) {
+    if (error.code === 'EEXIST') return null;
+  }
+  return asset.warning;
+}
+
 /** Any file named .env would otherwise become Expo's object of EXPO_PUBLIC_* keys. */
 function isConfigAsset(filename, projectRoot) {
   return (
@@ -56,6 +111,7 @@ module.exports = {
   CONFIG_ASSET_SPECIFIER,
   configAssetPath,
   resolveConfigAsset,
+  dueWarning,
   isConfigAsset,
   configAssetModule,
 };

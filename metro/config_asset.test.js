@@ -1,3 +1,4 @@
+const { spawn } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
@@ -54,4 +55,27 @@ describe('packaging the configuration asset', () => {
     new Function('module', configAssetModule(Buffer.from([0xef, 0xbb, 0xbf, 0x41]), envFile))(module);
     expect(module.exports).toBe('\ufeffA');
   });
+
+  // Each command runs in a process group of its own, as a shell runs each command line.
+  function command(builds, env) {
+    const build = `require(${JSON.stringify(path.join(__dirname, '..', 'metro.config.js'))})`;
+    const line = Array(builds).fill(`node -e '${build}'`).join(' && ');
+    return new Promise((resolve, reject) => {
+      const child = spawn('sh', ['-c', line], { detached: true, env: { ...process.env, ...env } });
+      let stderr = '';
+      child.stderr.on('data', (chunk) => (stderr += chunk));
+      child.on('error', reject);
+      child.on('close', (status) => resolve({ status, stderr }));
+    });
+  }
+
+  it('warns of a missing file once per command, however many builds it runs', async () => {
+    const env = { PAGEDECK_ENV_FILE: path.join(root, 'none.env') };
+    const warnings = (stderr) => stderr.split('\n').filter((line) => line.includes('none.env is missing'));
+    for (const builds of [2, 1]) {
+      const { status, stderr } = await command(builds, env);
+      expect(status).toBe(0);
+      expect(warnings(stderr)).toHaveLength(1);
+    }
+  }, 60_000);
 });
