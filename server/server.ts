@@ -65,7 +65,7 @@ export interface ServerOptions extends FailureCountingSettings {
   metrics?: ServerMetrics;
 }
 
-/** What tests and benchmarks change in a server; production runs with none of it. */
+/** What tests, benchmarks and npm start change in a server; production runs with none of it. */
 export interface ServerTestHooks {
   /** Milliseconds since the Unix epoch; drives the codes and the rate limit. */
   clock?: Clock;
