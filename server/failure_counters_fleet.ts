@@ -1,14 +1,8 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 
 import { type CounterKey, splitKeys } from './counter_keys';
-import {
-  asRateLimitResult,
-  type MemoryCounters,
-  NOT_COUNTED,
-  type ScopeLimits,
-  type StoreCallback,
-  type CounterReading,
-} from './failure_counters';
+import { asRateLimitResult, NOT_COUNTED } from './failure_counters';
+import type { CounterReading, MemoryCounters, ScopeLimits, StoreCallback } from './failure_counters';
 import type { memoryCounters } from './failure_counters_memory';
 import type { RedisCounters } from './failure_counters_redis';
 
