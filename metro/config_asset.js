@@ -32,31 +32,27 @@ function resolveConfigAsset(projectRoot, env = process.env) {
   return { filePath, warning: null };
 }
 
-/** The fields of /proc/PID/stat after the command name, which may hold spaces. */
-function procStat(pid) {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-}
-
-/** A process group and its leader's start time, or undefined once that leader is gone. */
-function liveGroup(group) {
+/**
+ * The command a build runs for: its process group (one command line at a shell, or one run of the
+ * test gate, whose builds share it). Undefined where /proc does not say.
+ */
+function commandGroup() {
   try {
-    return `${group}-${procStat(group)[19]}`;
+    const stat = fs.readFileSync('/proc/self/stat', 'utf8');
+    // The fields after the command name, which may hold spaces: state, parent, group.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2];
   } catch {
     return undefined;
   }
 }
 
-/**
- * The command a build runs for: its process group (one command typed at a shell, or one run of the
- * test gate, whose builds share it), told from an older group of that number by its leader's start
- * time. Undefined where /proc does not say.
- */
-function commandGroup() {
+/** Whether any process is left in a process group (its leader may have ended before the others). */
+function groupAlive(group) {
   try {
-    return liveGroup(procStat('self')[2]);
-  } catch {
-    return undefined;
+    process.kill(-Number(group), 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
   }
 }
 
@@ -75,9 +71,9 @@ function dueWarning(
   const file = crypto.createHash('sha256').update(asset.warning).digest('hex').slice(0, 16);
   try {
     fs.mkdirSync(markers, { recursive: true });
+    // A group's number is not given to a new one while any of its processes lives.
     for (const name of fs.readdirSync(markers)) {
-      const [pid, start] = name.split('-');
-      if (liveGroup(pid) !== `${pid}-${start}`) fs.rmSync(path.join(markers, name), { force: true });
+      if (!groupAlive(name.split('-')[0])) fs.rmSync(path.join(markers, name), { force: true });
     }
     fs.writeFileSync(path.join(markers, `${group}-${file}`), '', { flag: 'wx' });
   } catch (error) {

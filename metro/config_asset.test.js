@@ -57,9 +57,11 @@ describe('packaging the configuration asset', () => {
   });
 
   // Each command runs in a process group of its own, as a shell runs each command line.
-  function command(builds, env) {
+  function command(builds, env, background) {
     const build = `require(${JSON.stringify(path.join(__dirname, '..', 'metro.config.js'))})`;
-    const line = Array(builds).fill(`node -e '${build}'`).join(' && ');
+    const steps = Array(builds).fill(`node -e '${build}'`).join(' && ');
+    // In the background, the builds outlive the shell that leads their group.
+    const line = background ? `(${steps}) &` : steps;
     return new Promise((resolve, reject) => {
       const child = spawn('sh', ['-c', line], { detached: true, env: { ...process.env, ...env } });
       let stderr = '';
@@ -72,8 +74,12 @@ describe('packaging the configuration asset', () => {
   it('warns of a missing file once per command, however many builds it runs', async () => {
     const env = { PAGEDECK_ENV_FILE: path.join(root, 'none.env') };
     const warnings = (stderr) => stderr.split('\n').filter((line) => line.includes('none.env is missing'));
-    for (const builds of [2, 1]) {
-      const { status, stderr } = await command(builds, env);
+    for (const [builds, background] of [
+      [2, false],
+      [1, false],
+      [2, true],
+    ]) {
+      const { status, stderr } = await command(builds, env, background);
       expect(status).toBe(0);
       expect(warnings(stderr)).toHaveLength(1);
     }
