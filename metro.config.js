@@ -1,7 +1,7 @@
 // Packages the configuration asset (assets/.env) as a module holding its raw text.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
-const { CONFIG_ASSET_SPECIFIER, resolveConfigAsset } = require('./metro/config_asset');
+const { CONFIG_ASSET_SPECIFIER, dueWarning, resolveConfigAsset } = require('./metro/config_asset');
 
 // Production exports (the Android bundle, the web preview) keep only the exports some module uses:
 // Paper's index and React Native's iOS-only modules otherwise ship whole. Expo CLI reads these after
@@ -11,9 +11,10 @@ process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
 
 const config = getDefaultConfig(__dirname);
 const asset = resolveConfigAsset(__dirname);
-if (asset.warning) {
+const warning = dueWarning(asset, __dirname);
+if (warning) {
   console.warn(
-    `warning: ${asset.warning} Run \`npm run new-secret -- --base-url URL\` or copy assets/.env.example.`,
+    `warning: ${warning} Run \`npm run new-secret -- --base-url URL\` or copy assets/.env.example.`,
   );
 }
 

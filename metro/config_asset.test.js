@@ -1,3 +1,4 @@
+const { spawn } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
@@ -54,4 +55,33 @@ describe('packaging the configuration asset', () => {
     new Function('module', configAssetModule(Buffer.from([0xef, 0xbb, 0xbf, 0x41]), envFile))(module);
     expect(module.exports).toBe('\ufeffA');
   });
+
+  // Each command runs in a process group of its own, as a shell runs each command line.
+  function command(builds, env, background) {
+    const build = `require(${JSON.stringify(path.join(__dirname, '..', 'metro.config.js'))})`;
+    const steps = Array(builds).fill(`node -e '${build}'`).join(' && ');
+    // In the background, the builds outlive the shell that leads their group.
+    const line = background ? `(${steps}) &` : steps;
+    return new Promise((resolve, reject) => {
+      const child = spawn('sh', ['-c', line], { detached: true, env: { ...process.env, ...env } });
+      let stderr = '';
+      child.stderr.on('data', (chunk) => (stderr += chunk));
+      child.on('error', reject);
+      child.on('close', (status) => resolve({ status, stderr }));
+    });
+  }
+
+  it('warns of a missing file once per command, however many builds it runs', async () => {
+    const env = { PAGEDECK_ENV_FILE: path.join(root, 'none.env') };
+    const warnings = (stderr) => stderr.split('\n').filter((line) => line.includes('none.env is missing'));
+    for (const [builds, background] of [
+      [2, false],
+      [1, false],
+      [2, true],
+    ]) {
+      const { status, stderr } = await command(builds, env, background);
+      expect(status).toBe(0);
+      expect(warnings(stderr)).toHaveLength(1);
+    }
+  }, 60_000);
 });

@@ -20,13 +20,20 @@ try {
   for (const entry of ['app.json', 'package.json', 'assets', 'plugins'])
     cpSync(join(root, entry), join(scratch, entry), { recursive: true });
   symlinkSync(join(root, 'node_modules'), join(scratch, 'node_modules'));
+  // The template packed in expo 56.0.23 names expo ~57 and react-native 0.86, so prebuild would
+  // suggest them; the project is on Expo 56 by design, and these versions are kept as they are.
+  const keep = ['--skip-dependency-update', 'expo,react-native'];
   const prebuild = () => {
-    const run = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+    const run = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', ...keep], {
       cwd: scratch,
-      stdio: 'inherit',
+      encoding: 'utf8',
       env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_GIT_STATUS: '1' },
     });
+    process.stdout.write(run.stdout);
+    process.stderr.write(run.stderr);
     if (run.status !== 0) throw new Error(`expo prebuild failed (exit ${run.status})`);
+    if (/instead of recommended/.test(run.stdout + run.stderr))
+      throw new Error('expo prebuild suggests other versions of expo or react-native');
     return readFileSync(join(scratch, 'android/app/build.gradle'), 'utf8');
   };
   const mainActivity = () =>

@@ -1,8 +1,11 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
+import { temporaryDirectory } from '../test/support/server';
 import { listenProblem, tryListen } from './listen_check';
+import { demoLog, previewInputsHash } from './start';
 
 const root = path.resolve(__dirname, '..');
 
@@ -60,5 +63,68 @@ describe('npm start on a port that is taken', () => {
     ['EACCES', 'pick one above 1023 with PAGEDECK_PORT'],
   ])('explains %s with the setting to change', (code, words) => {
     expect(listenProblem(Object.assign(new Error(code), { code }), '192.0.2.1', 80)).toContain(words);
+  });
+});
+
+describe("the web preview's inputs", () => {
+  const checkout = temporaryDirectory();
+  const config = path.join(checkout, '.demo', 'app.env');
+  const files: Record<string, string> = {
+    'src/main/app.tsx': 'export {};\n',
+    'assets/fonts/a.ttf': 'font',
+    'package-lock.json': '{}\n',
+    'metro.config.js': 'module.exports = {};\n',
+    '.demo/app.env': 'BASE_URL=http://127.0.0.1:8080\n',
+    '.demo/pages.json': '[]\n',
+    'docs/server.md': '# Server\n',
+  };
+  const write = (name: string, text: string): void => {
+    fs.mkdirSync(path.dirname(path.join(checkout, name)), { recursive: true });
+    fs.writeFileSync(path.join(checkout, name), text);
+  };
+  beforeEach(() => {
+    fs.rmSync(checkout, { recursive: true, force: true });
+    for (const [name, text] of Object.entries(files)) write(name, text);
+  });
+  afterAll(() => fs.rmSync(checkout, { recursive: true, force: true }));
+
+  it.each([
+    ['a source', 'src/main/app.tsx', true],
+    ['a new source', 'src/core/new.ts', true],
+    ['an asset', 'assets/fonts/a.ttf', true],
+    ['the lock file', 'package-lock.json', true],
+    ['the Metro configuration', 'metro.config.js', true],
+    ['the app configuration', '.demo/app.env', true],
+    ['the demo pages file', '.demo/pages.json', false],
+    ['a document', 'docs/server.md', false],
+  ])('a change of %s (%s) changes the hash: %s', (_what, name, changes) => {
+    const before = previewInputsHash(checkout, config);
+    expect(previewInputsHash(checkout, config)).toBe(before);
+    write(name, 'changed\n');
+    expect(previewInputsHash(checkout, config) !== before).toBe(changes);
+  });
+});
+
+describe("npm start's server log", () => {
+  it('goes to its file whole, and only warnings and errors to the terminal', () => {
+    const directory = temporaryDirectory();
+    try {
+      const file = path.join(directory, 'server.log');
+      const told: string[] = [];
+      const log = demoLog(file, (message) => told.push(message));
+      const lines = [
+        { level: 30, msg: 'request completed', reqId: 'req-1' },
+        { level: 40, msg: 'the pages file is not valid JSON: the last good list stays' },
+        { level: 50, msg: 'listen failed' },
+      ].map((entry) => `${JSON.stringify(entry)}\n`);
+      for (const line of lines) log.write(line);
+      expect(fs.readFileSync(file, 'utf8')).toBe(lines.join(''));
+      expect(told).toEqual([
+        'server: the pages file is not valid JSON: the last good list stays',
+        'server: listen failed',
+      ]);
+    } finally {
+      fs.rmSync(directory, { recursive: true, force: true });
+    }
   });
 });

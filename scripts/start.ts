@@ -1,20 +1,25 @@
 // Runs the whole system on this machine: a demo configuration and pages file (made on the first run,
-// reused after), the web preview built with that configuration, and the page-list server serving both.
+// reused after), the web preview built with that configuration (again only when what it is built
+// from changed), and the page-list server serving both, its log in a file.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { checkPreviewHost, ServerSetupError, startServer } from '../server/server';
+import { checkPreviewHost, type LogDestination, ServerSetupError, startServer } from '../server/server';
 import { closeOnSignals } from '../server/shutdown';
 import { readEnvFile } from '../server/settings';
+import { demoConfigPath } from '../tools/check_config';
 import { writeEnvFile } from '../tools/new_secret';
 import { listenProblem, tryListen } from './listen_check';
-import { exportWebPreview } from './web_export.mjs';
 
 const root = path.resolve(__dirname, '..');
 const demoDir = path.join(root, '.demo');
-const envFile = path.join(demoDir, 'app.env');
+const envFile = demoConfigPath(root);
 const pagesFile = path.join(demoDir, 'pages.json');
 const webRoot = path.join(demoDir, 'web');
+/** The hash of what the preview in `webRoot` was built from; beside it, as the folder is served. */
+const webInputsFile = path.join(demoDir, 'web.inputs');
+const logFile = path.join(demoDir, 'server.log');
 const samplesRoot = path.join(root, 'server', 'samples');
 const host = process.env.PAGEDECK_HOST ?? '127.0.0.1';
 const port = Number(process.env.PAGEDECK_PORT ?? process.env.PORT ?? 8080);
@@ -47,13 +52,79 @@ function titleOf(html: string): string | undefined {
   return /<title>([^<]*)<\/title>/i.exec(html)?.[1]?.trim();
 }
 
-function buildPreview(): void {
+/** What the web preview is built from, relative to the checkout: its sources, configuration and lock file. */
+const PREVIEW_INPUTS = [
+  'src',
+  'index.ts',
+  'assets',
+  'app.json',
+  'babel.config.js',
+  'metro.config.js',
+  'metro',
+  'tsconfig.json',
+  'package.json',
+  'package-lock.json',
+  'scripts/web_export.mjs',
+  'scripts/precompress.mjs',
+  'scripts/compile_hint.mjs',
+];
+
+/** A hash of the preview's inputs under `checkout` and of the app configuration it is built with. */
+export function previewInputsHash(checkout: string, configFile: string): string {
+  const hash = crypto.createHash('sha256');
+  const add = (file: string, name: string): void => {
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (stat?.isDirectory()) {
+      for (const entry of fs.readdirSync(file).sort()) add(path.join(file, entry), `${name}/${entry}`);
+    } else if (stat?.isFile()) {
+      hash.update(`${name}\0${stat.size}\0`).update(fs.readFileSync(file));
+    }
+  };
+  for (const name of PREVIEW_INPUTS) add(path.join(checkout, name), name);
+  add(configFile, 'app configuration');
+  return hash.digest('hex');
+}
+
+async function buildPreview(): Promise<void> {
+  const inputs = previewInputsHash(root, envFile);
+  const built = fs.existsSync(path.join(webRoot, 'index.html')) && fs.existsSync(webInputsFile);
+  if (built && fs.readFileSync(webInputsFile, 'utf8') === inputs) {
+    console.log('The web preview is up to date: its sources, configuration and lock file are unchanged.');
+    return;
+  }
   console.log('Building the web preview…');
+  // Loaded here: the build's module reads import.meta, which the tests of this file's helpers lack.
+  const { exportWebPreview } = await import('./web_export.mjs');
+  // A build cut short must not pass for a whole one next time.
+  fs.rmSync(webInputsFile, { force: true });
   if (!exportWebPreview(webRoot, envFile)) {
     console.error('The web preview did not build; see the messages above.');
     process.exit(1);
   }
   ownerOnly(webRoot);
+  fs.writeFileSync(webInputsFile, inputs, { mode: 0o600 });
+}
+
+/**
+ * The server's log for npm start: every line to `file` (the access log has one per request), and
+ * warnings and errors also to `tell` as text, for the person at the terminal.
+ */
+export function demoLog(file: string, tell: (message: string) => void): LogDestination {
+  const fd = fs.openSync(file, 'a', 0o600);
+  return {
+    write(line: string): void {
+      fs.writeSync(fd, line);
+      let entry: unknown;
+      try {
+        entry = JSON.parse(line);
+      } catch {
+        return;
+      }
+      const { level, msg } = (entry ?? {}) as { level?: unknown; msg?: unknown };
+      // pino's levels: 40 is warn, 50 error, 60 fatal.
+      if (typeof level === 'number' && level >= 40 && typeof msg === 'string') tell(`server: ${msg}`);
+    },
+  };
 }
 
 /** The bundle embeds the secret: readable by the owner only, like the configuration it came from. */
@@ -89,19 +160,25 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
-  buildPreview();
+  await buildPreview();
   // The port may have been taken while the preview was built.
-  const { app, url } = await startServer({
-    secret: settings.get('SHARED_SECRET') ?? '',
-    pagesFile,
-    webRoot,
-    samplesRoot,
-    host,
-    port,
-    publishSecretViaPreview,
-  }).catch(fail);
+  const { app, url } = await startServer(
+    {
+      secret: settings.get('SHARED_SECRET') ?? '',
+      pagesFile,
+      webRoot,
+      samplesRoot,
+      host,
+      port,
+      publishSecretViaPreview,
+    },
+    { log: demoLog(logFile, (message) => console.error(message)) },
+  ).catch(fail);
   closeOnSignals(app, () => process.exit(0));
-  console.log(`\nPageDeck is running. Open ${url}/ in a browser. Ctrl-C stops it.\n`);
+  console.log(
+    `\nPageDeck is running. Open ${url}/ in a browser. Ctrl-C stops it.\n` +
+      `The server's log, one line per request: ${path.relative(process.cwd(), logFile) || logFile}\n`,
+  );
 }
 
 function fail(error: unknown): never {
@@ -109,4 +186,4 @@ function fail(error: unknown): never {
   process.exit(1);
 }
 
-main().catch(fail);
+if (require.main === module) main().catch(fail);

@@ -1,7 +1,7 @@
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 import type { Clock } from '../src/core/time';
-import { countingKeys } from './client_key';
+import { counterKeys } from './counter_keys';
 
 /** Requests logged one line each per interval, refused (4xx) and others; the rest are summarised. */
 export const REFUSED_LINES_PER_INTERVAL = 10;
@@ -45,7 +45,7 @@ export class AccessLog extends LogController {
     reply: FastifyReply,
   ): void {
     // A forwarded address that is no IP address is the client's text: never copied into the log.
-    const client = countingKeys(request.ip) === undefined ? 'invalid-address' : request.ip;
+    const client = counterKeys(request.ip) === undefined ? 'invalid-address' : request.ip;
     const line = `${client} ${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`;
     if (error) {
       reply.log.error({ err: error }, line);

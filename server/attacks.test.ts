@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { clientKey } from './client_key';
-import type { FailureStore } from './failure_tally';
+import { narrowestKey } from './counter_keys';
+import type { MemoryCounters } from './failure_counters';
 import { PagesFileError } from './pages_format';
 import { MAX_PAGES_FILE_BYTES, type ReloadOutcome } from './pages_source';
 import { checkPreviewHost, ServerSetupError } from './server';
@@ -108,8 +108,8 @@ describe('failure counts under address churn', () => {
     (await injectGet(server, '/api/pages', { 'X-App-Auth': code, 'X-Forwarded-For': client })).status;
 
   /** A server behind a trusted proxy whose table holds 20 counters of 2 failures each; its failure store. */
-  async function tableOf20(): Promise<FailureStore> {
-    let store: FailureStore | undefined;
+  async function tableOf20(): Promise<MemoryCounters> {
+    let store: MemoryCounters | undefined;
     server = await ready({
       maxFailures: 2,
       maxTrackedAddresses: 20,
@@ -186,7 +186,7 @@ describe('failure counts under address churn', () => {
   });
 
   it('keeps no slot for an address whose code was right, so honest clients never fill the table', async () => {
-    let store: FailureStore | undefined;
+    let store: MemoryCounters | undefined;
     server = await ready({
       maxTrackedAddresses: 5,
       trustProxy: '127.0.0.1',
@@ -206,7 +206,7 @@ describe('failure counts under address churn', () => {
     ['::ffff:192.0.2.7', '192.0.2.7'],
     ['192.0.2.7', '192.0.2.7'],
   ])('counts %s as %s', (address, key) => {
-    expect(clientKey(address)).toBe(key);
+    expect(narrowestKey(address)).toBe(key);
   });
 });
 

@@ -2,7 +2,7 @@ import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 
 import type { CodeChecker } from './code_check';
-import { countingKeys, forwardsEmptyEntry, joinKeys } from './client_key';
+import { counterKeys, forwardsEmptyEntry, joinKeys } from './counter_keys';
 import type { ServerMetrics } from './metrics';
 import { NEARBY_STEPS, type PhoneClock } from './phone_clock';
 
@@ -38,7 +38,7 @@ export async function codeGuard(
     timeWindow: options.failureWindowMs,
     store: options.store,
     // Requests without a valid client address are answered before counting (see below).
-    keyGenerator: (request) => joinKeys(countingKeys(request.ip) ?? []),
+    keyGenerator: (request) => joinKeys(counterKeys(request.ip) ?? []),
   });
   const failures = scope.createRateLimit();
   let invalidWarned = false;
@@ -49,7 +49,7 @@ export async function codeGuard(
     const forwardedNobody =
       options.trusted(request.socket.remoteAddress ?? '') &&
       forwardsEmptyEntry(request.headers['x-forwarded-for'], options.trusted);
-    if (forwardedNobody || countingKeys(request.ip) === undefined) {
+    if (forwardedNobody || counterKeys(request.ip) === undefined) {
       if (!invalidWarned) {
         invalidWarned = true;
         request.log.warn(
@@ -79,7 +79,7 @@ export async function codeGuard(
     if (!accepted) {
       // Evaluated and counted: only such codes are evidence, never those refused with 429 unread.
       const offset = codes.nearbyOffset(request.headers['x-app-auth'], NEARBY_STEPS);
-      const widest = countingKeys(request.ip)?.at(-1)?.key;
+      const widest = counterKeys(request.ip)?.at(-1)?.key;
       if (offset !== undefined && widest !== undefined) options.phoneClock?.sighted(offset, widest);
       return reply.code(401).send();
     }

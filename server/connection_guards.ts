@@ -2,7 +2,7 @@ import fp from 'fastify-plugin';
 import proxyAddr from '@fastify/proxy-addr';
 import http from 'node:http';
 
-import { countingKeys, type CountingKey, type Scope, scopeLimits } from './client_key';
+import { counterKeys, type CounterKey, type Scope, scopeLimits } from './counter_keys';
 
 export interface ServerTimeouts {
   /** From a connection's first byte to the end of a request's headers. */
@@ -65,7 +65,7 @@ export class ConnectionTable {
   /** Connections by counting key, oldest first. */
   private readonly _byKey = new Map<string, Set<Closable>>();
   /** The counting keys of each connection held; none for a trusted proxy's. */
-  private readonly _held = new Map<Closable, readonly CountingKey[]>();
+  private readonly _held = new Map<Closable, readonly CounterKey[]>();
   /** Narrowest keys by the number of connections they hold, to find the one that holds the most. */
   private readonly _byCount = new Map<number, Set<string>>();
   private _most = 0;
@@ -80,7 +80,7 @@ export class ConnectionTable {
   }
 
   /** Takes `connection` in, or answers false (the caller closes it). `keys` is empty for a trusted proxy. */
-  admit(connection: Closable, keys: readonly CountingKey[]): boolean {
+  admit(connection: Closable, keys: readonly CounterKey[]): boolean {
     for (const { key, scope } of keys) {
       if ((this._byKey.get(key)?.size ?? 0) >= this._limits[scope]) return false;
     }
@@ -168,7 +168,7 @@ export function httpServerFactory(
       }
       const keys = trusted(address)
         ? []
-        : (countingKeys(address) ?? [{ key: address, scope: 'ipv4' as const }]);
+        : (counterKeys(address) ?? [{ key: address, scope: 'ipv4' as const }]);
       if (!table.admit(socket, keys)) {
         socket.destroy();
         return;

@@ -1,4 +1,4 @@
-import { countingKeys } from './client_key';
+import { counterKeys } from './counter_keys';
 import { type Closable, ConnectionTable } from './connection_guards';
 import { descriptorLimit, mainPortBudget } from './descriptors';
 import fs from 'node:fs';
@@ -21,7 +21,7 @@ function open(table: ConnectionTable, from: string | null, count: number): Conne
   const taken: Connection[] = [];
   for (let i = 0; i < count; i++) {
     const connection = new Connection(from ?? 'proxy');
-    if (table.admit(connection, from === null ? [] : (countingKeys(from) ?? []))) taken.push(connection);
+    if (table.admit(connection, from === null ? [] : (counterKeys(from) ?? []))) taken.push(connection);
   }
   return taken;
 }

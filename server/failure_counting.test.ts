@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { FakeRedis, RESP } from '../test/support/fake_redis';
 import { RedisServer } from '../test/support/redis_server';
 import { LoopbackClients, pool } from '../soak/client';
-import type { FailureStore } from './failure_tally';
+import type { MemoryCounters } from './failure_counters';
 import {
   appCodeAt,
   baseUrl,
@@ -199,7 +199,7 @@ describe.each(modes)('failure counting %s', (mode) => {
   });
 
   it('counts a forwarded IPv4-mapped address as the IPv4 address, and answers 400 to one that is no address', async () => {
-    let store: FailureStore | undefined;
+    let store: MemoryCounters | undefined;
     const app = await start({
       ...redisOption(mode),
       trustProxy: '127.0.0.1',

@@ -3,11 +3,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { ClockReport } from './clock_check';
 import type { PhoneClockReport } from './phone_clock';
 import type { PagesSource } from './pages_source';
-import type { RedisCountingState } from './redis_counts';
+import type { SharedCountingState } from './failure_counters_redis';
 
 export interface HealthOptions {
   pages: PagesSource;
-  redisCounting: () => RedisCountingState;
+  sharedCounting: () => SharedCountingState;
   clock: () => ClockReport;
   phoneClock: () => PhoneClockReport;
 }
@@ -19,7 +19,7 @@ export interface HealthOptions {
  */
 export const health: FastifyPluginAsync<HealthOptions> = async (
   scope,
-  { pages, redisCounting, clock, phoneClock },
+  { pages, sharedCounting, clock, phoneClock },
 ) => {
   scope.get('/healthz', async (_request, reply) => {
     const { state, offsetMs } = clock();
@@ -27,7 +27,7 @@ export const health: FastifyPluginAsync<HealthOptions> = async (
     return reply.header('cache-control', 'no-store').send({
       status: 'ok',
       pages: pages.count,
-      sharedCounting: redisCounting(),
+      sharedCounting: sharedCounting(),
       clock: state,
       ...(offsetMs === undefined ? {} : { clockOffsetSeconds: Math.round(offsetMs / 100) / 10 }),
       phoneClock: phones.state,

@@ -8,12 +8,12 @@ import type { ReloadOutcome } from './pages_source';
 import { hostNamesThisServer, refuseOtherHosts } from './preview';
 import type { ClockReport, ClockState } from './clock_check';
 import type { PhoneClockReport, PhoneClockState } from './phone_clock';
-import type { RedisCountingState } from './redis_counts';
+import type { SharedCountingState } from './failure_counters_redis';
 
 /** The route label of a request that matched no route: one label, whatever path was asked for. */
 export const UNMATCHED_ROUTE = 'unmatched';
 
-const REDIS_COUNTING_STATES: readonly RedisCountingState[] = ['off', 'on', 'unavailable'];
+const REDIS_COUNTING_STATES: readonly SharedCountingState[] = ['off', 'on', 'unavailable'];
 const CLOCK_STATES: readonly ClockState[] = ['unchecked', 'ok', 'skewed'];
 const PHONE_CLOCK_STATES: readonly PhoneClockState[] = ['ok', 'skewed'];
 
@@ -27,7 +27,7 @@ const DURATION_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.
 export interface MetricsSources {
   /** Pages in the list being served. */
   pages: () => number;
-  redisCounting: () => RedisCountingState;
+  sharedCounting: () => SharedCountingState;
   clock: () => ClockReport;
   phoneClock: () => PhoneClockReport;
 }
@@ -47,7 +47,7 @@ export class ServerMetrics {
   private readonly _reloads: Counter<'outcome'>;
   private _sources: MetricsSources = {
     pages: () => 0,
-    redisCounting: () => 'off',
+    sharedCounting: () => 'off',
     clock: () => ({ state: 'unchecked' }),
     phoneClock: () => ({ state: 'ok' }),
   };
@@ -100,7 +100,7 @@ export class ServerMetrics {
       labelNames: ['state'],
       registers,
       collect() {
-        const current = sources().redisCounting();
+        const current = sources().sharedCounting();
         for (const state of REDIS_COUNTING_STATES) this.set({ state }, state === current ? 1 : 0);
       },
     });

@@ -3,8 +3,8 @@ import { spawnSync } from 'node:child_process';
 
 import { LoopbackClients } from '../soak/client';
 import { RedisCluster, RedisSentinel, RedisServer } from '../test/support/redis_server';
-import { redisKeys } from './redis_counts';
-import { countingKeys } from './client_key';
+import { redisKeys } from './failure_counters_redis';
+import { counterKeys } from './counter_keys';
 import { appCodeAt, baseUrl, buildTestServer, getFrom, pagesFileEachCase } from '../test/support/server';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
@@ -115,7 +115,7 @@ describeWithRedis('failure counts through Sentinel', () => {
           encoding: 'utf8',
         }).stdout.trim();
       for (const address of ['2001:db8:1:2::1', '2001:db8:ffff:ff00::1', '198.51.100.7']) {
-        const slots = redisKeys(countingKeys(address) ?? []).map(slot);
+        const slots = redisKeys(counterKeys(address) ?? []).map(slot);
         expect(new Set(slots).size).toBe(1);
       }
     });

@@ -5,8 +5,6 @@ import path from 'node:path';
 import { errorCode } from '../src/core/error_code';
 import type { Clock } from '../src/core/time';
 import { AccessLog } from './access_log';
-import { ClockCheck, type ClockReport, SKEW_LIMIT_MS } from './clock_check';
-import { scopeLimits } from './client_key';
 import { CodeChecker, MIN_RECOMMENDED_KEY_BYTES } from './code_check';
 import {
   type ConnectionLimits,
@@ -18,57 +16,34 @@ import {
   type ServerTimeouts,
 } from './connection_guards';
 import { descriptorLimit, mainPortBudget, METRICS_CONNECTIONS } from './descriptors';
-import type { FailureStore } from './failure_tally';
+import type { MemoryCounters } from './failure_counters';
+import { failureCounting, type FailureCountingSettings } from './failure_counting';
 import { health } from './health';
 import { listeningUrl } from './listening_url';
-import { memoryFailureStore, DEFAULT_MAX_TRACKED_ADDRESSES } from './memory_store';
 import { listenMetrics, requestMetrics, ServerMetrics } from './metrics';
 import { pageList } from './page_list';
-import { PhoneClock, type PhoneClockReport } from './phone_clock';
+import { PhoneClock } from './phone_clock';
 import { PagesSource, type ReloadOutcome } from './pages_source';
 import { hostNamesThisServer, isLoopbackHost, servedFolders } from './preview';
-import { credentialsProblem, type RedisTarget } from './redis_connection';
-import { RedisFailureCounts } from './redis_counts';
-import { fleetFailureStore } from './fleet_store';
+import { ServerSetupError } from './setup_error';
 
-export const DEFAULT_MAX_FAILURES = 10;
-export const DEFAULT_FAILURE_WINDOW_MS = 60_000;
-/** Failures one IPv6 /48 may make per window, as a multiple of one address's; a /56 gets half. */
-export const PER_48_FAILURES_FACTOR = 4;
+export { DEFAULT_FAILURE_WINDOW_MS, DEFAULT_MAX_FAILURES, PER_48_FAILURES_FACTOR } from './failure_counting';
+export { ServerSetupError } from './setup_error';
 export const DEFAULT_METRICS_HOST = '127.0.0.1';
-
-/** A start-up setting is unusable; the message says what to fix. */
-export class ServerSetupError extends Error {
-  override name = 'ServerSetupError';
-}
 
 export interface LogDestination {
   write(line: string): void;
 }
 
-export interface ServerOptions {
+export interface ServerOptions extends FailureCountingSettings {
   /** The shared secret, as written in the app's configuration. */
   secret: string;
   /** JSON array of `{description, url}`; re-read when it changes. */
   pagesFile: string;
-  /** Failed attempts an address may make per window; further requests get 429 until it ends. */
-  maxFailures?: number;
-  /** Failed attempts one IPv6 /48 may make per window (a /56 half as many); default 4 × maxFailures. */
-  maxFailuresPer48?: number;
-  failureWindowMs?: number;
-  /** Counters (addresses and IPv6 prefixes) tracked at once; beyond it, new ones share one counter. */
-  maxTrackedAddresses?: number;
   maxConnectionsPerAddress?: number;
   /** Open connections the main port holds in all; default what the descriptor limit leaves (descriptors.ts). */
   maxConnections?: number;
   timeouts?: Partial<ServerTimeouts>;
-  /** `redis://` URL of a Redis that every instance shares for failure counts; memory only without it. */
-  redisUrl?: string;
-  /** Instead: URLs of nodes of a Redis Cluster, which share the first one's user, password and TLS. */
-  redisCluster?: readonly string[];
-  /** Instead: URLs of Sentinels, whose user, password and TLS the master shares, and the master's name. */
-  redisSentinels?: readonly string[];
-  redisSentinelName?: string;
   /** Served at "/": the built web preview. */
   webRoot?: string;
   /** Served at "/samples/". */
@@ -89,7 +64,7 @@ export interface ServerOptions {
   metrics?: ServerMetrics;
 }
 
-/** What tests and benchmarks change in a server; production runs with none of it. */
+/** What tests, benchmarks and npm start change in a server; production runs with none of it. */
 export interface ServerTestHooks {
   /** Milliseconds since the Unix epoch; drives the codes and the rate limit. */
   clock?: Clock;
@@ -100,7 +75,7 @@ export interface ServerTestHooks {
   pagesDebounceMs?: number;
   onPagesReload?: (outcome: ReloadOutcome) => void;
   /** Receives the failure store when the server creates it (tests read its size). */
-  onFailureStore?: (store: FailureStore) => void;
+  onFailureStore?: (store: MemoryCounters) => void;
 }
 
 function existingDirectory(directory: string, what: string): string {
@@ -124,15 +99,18 @@ export function checkPreviewHost(host: string, publishSecretViaPreview: boolean)
   );
 }
 
+/** Fastify with the connection limits, the logger and the access log (flushed when it closes). */
 function fastifyWith(
   options: ServerOptions,
   hooks: ServerTestHooks,
   trusted: (address: string) => boolean,
-  accessLog: AccessLog,
-) {
+  clock: Clock,
+): FastifyInstance {
   const log = hooks.log;
+  const accessLog = new AccessLog(clock);
+  let app: FastifyInstance;
   try {
-    return Fastify({
+    app = Fastify({
       serverFactory: httpServerFactory(
         { ...DEFAULT_TIMEOUTS, ...options.timeouts },
         connectionLimits(options),
@@ -159,6 +137,8 @@ function fastifyWith(
     if (options.trustProxy === undefined) throw error;
     throw new ServerSetupError(`trust-proxy: ${(error as Error).message}`, { cause: error });
   }
+  app.addHook('onClose', async () => accessLog.flush());
+  return app;
 }
 
 /**
@@ -183,28 +163,6 @@ function connectionLimits(options: ServerOptions): ConnectionLimits {
   return { total, perAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS };
 }
 
-function redisTarget(options: ServerOptions): RedisTarget | undefined {
-  const { redisUrl, redisCluster, redisSentinels, redisSentinelName } = options;
-  const given = [redisUrl, redisCluster, redisSentinels].filter((value) => value !== undefined).length;
-  if (given > 1) throw new ServerSetupError('give one of redis, redis-cluster and redis-sentinels');
-  for (const text of [redisUrl ?? [], redisCluster ?? [], redisSentinels ?? []].flat()) {
-    let problem: string | undefined;
-    try {
-      problem = credentialsProblem(new URL(text));
-    } catch {
-      problem = 'it is no URL';
-    }
-    if (problem !== undefined) throw new ServerSetupError(`a Redis URL cannot be used: ${problem}`);
-  }
-  if (redisCluster !== undefined) return { cluster: redisCluster };
-  if (redisSentinels !== undefined) {
-    if (redisSentinelName === undefined || redisSentinelName === '')
-      throw new ServerSetupError('redis-sentinels needs redis-sentinel-name, the name of the master');
-    return { sentinels: redisSentinels, name: redisSentinelName };
-  }
-  return redisUrl === undefined ? undefined : { url: redisUrl };
-}
-
 /**
  * The reference page-list server, not yet listening. Throws `SecretError` for an unusable secret
  * and `ServerSetupError` for a missing directory; its `ready` (and so `listen`) rejects with
@@ -212,101 +170,77 @@ function redisTarget(options: ServerOptions): RedisTarget | undefined {
  */
 export function buildServer(options: ServerOptions, hooks: ServerTestHooks = {}): FastifyInstance {
   const clock = hooks.clock ?? Date.now;
-  const codes = new CodeChecker(options.secret, clock, () => clockCheck?.offsetMs ?? 0);
   const webRoot = options.webRoot === undefined ? undefined : existingDirectory(options.webRoot, 'web root');
   const samplesRoot =
     options.samplesRoot === undefined
       ? undefined
       : existingDirectory(options.samplesRoot, 'samples directory');
   const trusted = proxyTrust(options.trustProxy);
-  const accessLog = new AccessLog(clock);
-  const app = fastifyWith(options, hooks, trusted, accessLog);
-  app.addHook('onClose', async () => accessLog.flush());
+  const app = fastifyWith(options, hooks, trusted, clock);
   const { metrics } = options;
-
-  const pages = new PagesSource(options.pagesFile, app.log, {
-    debounceMs: hooks.pagesDebounceMs,
-    onReload: (outcome) => {
-      metrics?.pagesReloaded(outcome);
-      hooks.onPagesReload?.(outcome);
-    },
-  });
-  if (codes.keyLength < MIN_RECOMMENDED_KEY_BYTES) {
-    app.log.warn(
-      `the shared secret gives a ${codes.keyLength}-byte key; use at least ${MIN_RECOMMENDED_KEY_BYTES} (npm run new-secret makes 20)`,
-    );
-  }
-  app.addHook('onReady', async () => {
-    // Before anything is served: an unusable file stops the start.
-    await pages.load();
-    if (hooks.watchPages !== false) pages.watch();
-  });
-  app.addHook('onClose', async () => pages.close());
-
-  const maxFailures = options.maxFailures ?? DEFAULT_MAX_FAILURES;
-  const limits = scopeLimits(maxFailures, options.maxFailuresPer48 ?? PER_48_FAILURES_FACTOR * maxFailures);
-  const memoryStore = memoryFailureStore(
-    clock,
-    limits,
-    options.maxTrackedAddresses ?? DEFAULT_MAX_TRACKED_ADDRESSES,
-    hooks.onFailureStore,
-  );
-  const target = redisTarget(options);
-  const redisCounts: RedisFailureCounts | undefined =
-    target === undefined
-      ? undefined
-      : new RedisFailureCounts(target, app.log, {
-          // A wrong code refused by a clock Redis disagrees with, before the check has noticed, is not
-          // counted for the fleet; the reply tells the check at once.
-          clock: {
-            now: (): number => clock() + (clockCheck?.offsetMs ?? 0),
-            skewMs: SKEW_LIMIT_MS,
-            refused: (redisMs) => clockCheck?.observed(redisMs - clock()),
-          },
-        });
-  const clockCheck =
-    redisCounts === undefined ? undefined : new ClockCheck(clock, () => redisCounts.time(), app.log);
-  if (redisCounts !== undefined && clockCheck !== undefined) {
-    // Each time sharing starts (RedisFailureCounts has marked it on by now), and then at intervals.
-    redisCounts.redis.on('ready', () => void clockCheck.check());
-    app.addHook('onReady', async () => clockCheck.start());
-    app.addHook('onClose', async () => {
-      clockCheck.stop();
-      await redisCounts.close();
-    });
-  }
-  const redisCounting = () => redisCounts?.state ?? 'off';
-  const clockReport = (): ClockReport => clockCheck?.report ?? { state: 'unchecked' };
+  const pages = watchedPages(app, options.pagesFile, hooks, metrics);
+  const counting = failureCounting(app, options, clock, hooks.onFailureStore);
+  const codes = codeChecker(app, options.secret, clock, counting.offsetMs);
   const phoneClock = new PhoneClock(clock, app.log);
-  const phoneClockReport = (): PhoneClockReport => phoneClock.report;
-  metrics?.track({
-    pages: () => pages.count,
-    redisCounting,
-    clock: clockReport,
-    phoneClock: phoneClockReport,
-  });
+  const reports = {
+    sharedCounting: counting.sharedCounting,
+    clock: counting.clock,
+    phoneClock: () => phoneClock.report,
+  };
+  metrics?.track({ pages: () => pages.count, ...reports });
 
   void app.register(connectionGuards, { trusted });
   if (metrics !== undefined) void app.register(requestMetrics, { metrics });
+  const { store, maxFailures, failureWindowMs } = counting;
   void app.register(pageList, {
     pages,
-    guard: {
-      codes,
-      store: redisCounts === undefined ? memoryStore : fleetFailureStore(redisCounts, memoryStore, limits),
-      maxFailures,
-      failureWindowMs: options.failureWindowMs ?? DEFAULT_FAILURE_WINDOW_MS,
-      trusted,
-      metrics,
-      phoneClock,
-    },
+    guard: { codes, store, maxFailures, failureWindowMs, trusted, metrics, phoneClock },
   });
-  void app.register(health, { pages, redisCounting, clock: clockReport, phoneClock: phoneClockReport });
+  void app.register(health, { pages, ...reports });
   void app.register(servedFolders, { webRoot, samplesRoot, hostCheck: hostNamesThisServer(options.host) });
   // Fastify's own 404 names the method and path.
   app.setNotFoundHandler(async (_request, reply) =>
     reply.code(404).header('cache-control', 'no-store').send({ statusCode: 404, error: 'Not Found' }),
   );
   return app;
+}
+
+/** The pages file, read before `app` serves anything (an unusable one stops the start) and watched. */
+function watchedPages(
+  app: FastifyInstance,
+  file: string,
+  hooks: ServerTestHooks,
+  metrics: ServerMetrics | undefined,
+): PagesSource {
+  const pages = new PagesSource(file, app.log, {
+    debounceMs: hooks.pagesDebounceMs,
+    onReload: (outcome) => {
+      metrics?.pagesReloaded(outcome);
+      hooks.onPagesReload?.(outcome);
+    },
+  });
+  app.addHook('onReady', async () => {
+    await pages.load();
+    if (hooks.watchPages !== false) pages.watch();
+  });
+  app.addHook('onClose', async () => pages.close());
+  return pages;
+}
+
+/** The code checker for `secret`, with a warning for a short key. */
+function codeChecker(
+  app: FastifyInstance,
+  secret: string,
+  clock: Clock,
+  offsetMs: () => number,
+): CodeChecker {
+  const codes = new CodeChecker(secret, clock, offsetMs);
+  if (codes.keyLength < MIN_RECOMMENDED_KEY_BYTES) {
+    app.log.warn(
+      `the shared secret gives a ${codes.keyLength}-byte key; use at least ${MIN_RECOMMENDED_KEY_BYTES} (npm run new-secret makes 20)`,
+    );
+  }
+  return codes;
 }
 
 export interface ListenOptions {

@@ -4,9 +4,9 @@ import { Redis } from 'ioredis';
 
 import { unusedPort } from '../test/support/ports.mjs';
 import { RedisServer } from '../test/support/redis_server';
-import type { Tally } from './failure_tally';
+import type { CounterReading } from './failure_counters';
 import { ServerMetrics } from './metrics';
-import { RedisFailureCounts } from './redis_counts';
+import { RedisCounters } from './failure_counters_redis';
 import { appCodeAt, baseUrl, buildTestServer, getFrom, pagesFileEachCase } from '../test/support/server';
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
@@ -324,7 +324,7 @@ if (!redisFound && process.env.CI !== 'true') {
     // batch has ended: it waited the first's timeout and then its own.
     it('answers every count within its timeout while Redis holds commands, also those behind another', async () => {
       const timeoutMs = 2_000;
-      const counts = new RedisFailureCounts(
+      const counts = new RedisCounters(
         redis.url,
         { info: () => undefined, warn: () => undefined },
         {
@@ -335,14 +335,14 @@ if (!redisFound && process.env.CI !== 'true') {
       try {
         while (counts.state !== 'on') await new Promise((resolve) => setTimeout(resolve, 20));
         // The script is known to this Redis, so the stalled commands are the counts themselves.
-        await counts.tally([{ key: '198.51.100.5', scope: 'ipv4' }], [5], 60_000, true);
+        await counts.check([{ key: '198.51.100.5', scope: 'ipv4' }], [5], 60_000, true);
         const keys = [{ key: '198.51.100.4', scope: 'ipv4' as const }];
         // Long enough that a second command sent only after the first's timeout would still be held.
         await admin.call('CLIENT', 'PAUSE', String(2 * timeoutMs + 500), 'ALL');
-        const timed = async (): Promise<[Tally | undefined, number]> => {
+        const timed = async (): Promise<[CounterReading | undefined, number]> => {
           const started = Date.now();
-          const tally = await counts.tally(keys, [5], 60_000, true);
-          return [tally, Date.now() - started];
+          const reading = await counts.check(keys, [5], 60_000, true);
+          return [reading, Date.now() - started];
         };
         // Many clients at once: one first, then twenty more over the next second, each behind it.
         const first = timed();
@@ -350,7 +350,7 @@ if (!redisFound && process.env.CI !== 'true') {
           new Promise((resolve) => setTimeout(resolve, 200 + 40 * i)).then(timed),
         );
         const all = await Promise.all([first, ...later]);
-        expect(all.map(([tally]) => tally)).toEqual(Array(21).fill(undefined));
+        expect(all.map(([reading]) => reading)).toEqual(Array(21).fill(undefined));
         // Each its own timeout, not the first's and then its own (3.8 s for one sent at 200 ms).
         for (const [, ms] of all) expect(ms).toBeLessThan(1.5 * timeoutMs);
       } finally {
@@ -385,7 +385,7 @@ if (!redisFound && process.env.CI !== 'true') {
     }, 30_000);
 
     it('lets right codes that arrive together share one read, never past a count', async () => {
-      const counts = new RedisFailureCounts(redis.url, { info: () => undefined, warn: () => undefined });
+      const counts = new RedisCounters(redis.url, { info: () => undefined, warn: () => undefined });
       try {
         while (counts.state !== 'on') await new Promise((resolve) => setTimeout(resolve, 20));
         // Script runs as Redis counts them, whatever the client does on its way there.
@@ -399,11 +399,12 @@ if (!redisFound && process.env.CI !== 'true') {
         const before = await runs();
         const script = { calls: async (): Promise<number> => (await runs()) - before };
         const keys = [{ key: PHONE, scope: 'ipv4' as const }];
-        const read = (): Promise<Tally | undefined> => counts.tally(keys, [MAX_FAILURES], 60_000, false);
+        const read = (): Promise<CounterReading | undefined> =>
+          counts.check(keys, [MAX_FAILURES], 60_000, false);
         const together = await Promise.all(Array.from({ length: 20 }, read));
         expect(await script.calls()).toBe(1);
-        expect(together.map((tally) => tally?.remaining)).toEqual(Array(20).fill(MAX_FAILURES));
-        await Promise.all([1, 2].map(() => counts.tally(keys, [MAX_FAILURES], 60_000, true)));
+        expect(together.map((reading) => reading?.remaining)).toEqual(Array(20).fill(MAX_FAILURES));
+        await Promise.all([1, 2].map(() => counts.check(keys, [MAX_FAILURES], 60_000, true)));
         expect(await script.calls()).toBe(3);
         // A later turn reads anew, and sees both failures.
         expect((await read())?.remaining).toBe(MAX_FAILURES - 2);
@@ -411,7 +412,7 @@ if (!redisFound && process.env.CI !== 'true') {
         // A read sent before a failure is counted in the same turn is not shared past the count.
         const [earlier, , later] = await Promise.all([
           read(),
-          counts.tally(keys, [MAX_FAILURES], 60_000, true),
+          counts.check(keys, [MAX_FAILURES], 60_000, true),
           read(),
         ]);
         expect([earlier?.remaining, later?.remaining]).toEqual([MAX_FAILURES - 2, 0]);
@@ -423,7 +424,7 @@ if (!redisFound && process.env.CI !== 'true') {
     it('names a Redis killed under traffic as gone, not as a TLS setting', async () => {
       const warnings: string[] = [];
       // A timeout longer than the case, so that what ends the command is the reset.
-      const counts = new RedisFailureCounts(
+      const counts = new RedisCounters(
         redis.url,
         { info: () => undefined, warn: (line) => warnings.push(line) },
         { commandTimeoutMs: 20_000 },
@@ -432,7 +433,7 @@ if (!redisFound && process.env.CI !== 'true') {
         while (counts.state !== 'on') await new Promise((resolve) => setTimeout(resolve, 20));
         // Commands Redis never reads: killed with them in its buffer, it resets the connection.
         redis.freeze(true);
-        const pending = counts.tally([{ key: '198.51.100.1', scope: 'ipv4' }], [MAX_FAILURES], 60_000, true);
+        const pending = counts.check([{ key: '198.51.100.1', scope: 'ipv4' }], [MAX_FAILURES], 60_000, true);
         await new Promise((resolve) => setTimeout(resolve, 100));
         await redis.kill();
         expect(await pending).toBeUndefined();
@@ -463,7 +464,7 @@ if (!redisFound && process.env.CI !== 'true') {
         const lines = await Promise.all(
           cases.map(async ([url]) => {
             const warnings: string[] = [];
-            const counts = new RedisFailureCounts(url, {
+            const counts = new RedisCounters(url, {
               info: () => undefined,
               warn: (line) => warnings.push(line),
             });

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { FailureStore } from '../server/failure_tally';
+import type { MemoryCounters } from '../server/failure_counters';
 import type { ReloadOutcome } from '../server/pages_source';
 import { Random } from '../test/support/random';
 import { rawExchange } from '../test/support/server';
@@ -36,7 +36,7 @@ export async function runAddressChurn(options: {
   seed: number;
 }): Promise<ChurnReport> {
   const random = new Random(options.seed);
-  let store: FailureStore | undefined;
+  let store: MemoryCounters | undefined;
   return withSoakRig(async (rig) => {
     const { clients, violations } = rig;
     const server = await rig.server(10, {

@@ -10,8 +10,8 @@
 // window per burst; states are waited for on the instances' own reports, not by fixed delays.
 import { Redis } from 'ioredis';
 
-import type { FailureStore } from '../server/failure_tally';
-import { DEFAULT_MAX_TRACKED_ADDRESSES } from '../server/memory_store';
+import type { MemoryCounters } from '../server/failure_counters';
+import { DEFAULT_MAX_TRACKED_ADDRESSES } from '../server/failure_counters_memory';
 import { DEFAULT_MAX_FAILURES } from '../server/server';
 import { Random } from '../test/support/random';
 import { RedisCluster, RedisServer } from '../test/support/redis_server';
@@ -199,7 +199,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
   let stopsSharing = 0;
   /** Why each instance stopped sharing, as its log said, in order. */
   const stopReasons: string[] = [];
-  const stores: (FailureStore | undefined)[] = Array<undefined>(FLEET_INSTANCES).fill(undefined);
+  const stores: (MemoryCounters | undefined)[] = Array<undefined>(FLEET_INSTANCES).fill(undefined);
   const capacity = options.maxTrackedAddresses ?? DEFAULT_MAX_TRACKED_ADDRESSES;
   const peaks = Array<number>(FLEET_INSTANCES).fill(0);
   let skewNoticedAfterS = NaN;

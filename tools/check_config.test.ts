@@ -140,6 +140,22 @@ describe('checkConfig', () => {
   });
 });
 
+describe('the loopback warning', () => {
+  it.each([
+    ['a configuration for a phone', 'assets/.env', 1],
+    ["npm start's configuration, for a browser on this machine", '.demo/app.env', 0],
+  ])('%s: %i warning(s)', async (_what, name, warnings) => {
+    const file = path.join(directory, name);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, `BASE_URL=${url}\nSHARED_SECRET=${SECRET}\n`);
+    const check = await checkConfig({ envPath: file, projectRoot: directory, clock: () => NOW });
+    expect(check).toMatchObject({ problems: [], server: { status: 200 } });
+    expect(check.warnings.filter((warning) => warning.includes("this machine's own address"))).toHaveLength(
+      warnings,
+    );
+  });
+});
+
 describe('BASE_URL by the rules of the app', () => {
   it.each([
     [

@@ -53,6 +53,13 @@ export interface CheckOptions {
   offline?: boolean;
   /** The deadline of the exchange with the server. */
   timeoutMs?: number;
+  /** The checkout whose files are meant (`assets/.env`, `.demo/app.env`); this one unless given. */
+  projectRoot?: string;
+}
+
+/** npm start's configuration, for the web preview in a browser on this machine. */
+export function demoConfigPath(projectRoot: string): string {
+  return path.join(projectRoot, '.demo', 'app.env');
 }
 
 /** Why the app's exchange failed, in words that say where to look. */
@@ -186,7 +193,8 @@ function secretProblems(secret: string, keyBytes: number, problems: string[], wa
 
 /** What the app will read from the configuration file, its current code, and the server's verdict. */
 export async function checkConfig(options: CheckOptions = {}): Promise<ConfigCheck> {
-  const file = options.envPath ?? configAssetPath(path.resolve(__dirname, '..'), options.env ?? process.env);
+  const root = options.projectRoot ?? path.resolve(__dirname, '..');
+  const file = options.envPath ?? configAssetPath(root, options.env ?? process.env);
   const problems: string[] = [];
   const warnings: string[] = [];
   let text = '';
@@ -208,7 +216,8 @@ export async function checkConfig(options: CheckOptions = {}): Promise<ConfigChe
     unclosedQuote(lines, 'BASE_URL') ??
     (baseUrl === '' ? 'BASE_URL is missing or empty' : checkBaseUrl(baseUrl));
   if (urlProblem !== null) problems.push(urlProblem);
-  else {
+  // The demo's app runs in a browser on this machine, where loopback is right.
+  else if (path.resolve(file) !== demoConfigPath(root)) {
     const warning = loopbackWarning(baseUrl);
     if (warning !== null) warnings.push(warning);
   }

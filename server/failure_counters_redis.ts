@@ -1,4 +1,4 @@
-// Failure counts shared by every instance through Redis, beside each instance's own (fleet_store.ts).
+// Failure counts shared by every instance through Redis, beside each instance's own (failure_counters_fleet.ts).
 //
 // What it decides: for a client's counters (its address, or its IPv6 /64, /56 and /48), whether all
 // of them are under their limits across the fleet, and for a wrong code, counts it in each; or says
@@ -33,8 +33,8 @@
 
 import type { Cluster, Redis } from 'ioredis';
 
-import type { CountingKey } from './client_key';
-import type { Tally } from './failure_tally';
+import type { CounterKey } from './counter_keys';
+import { type CounterReading, NOT_COUNTED } from './failure_counters';
 import {
   asksForTls,
   commandProblem,
@@ -45,9 +45,9 @@ import {
 } from './redis_connection';
 
 /** Where failure counts live right now: no Redis set up, in Redis, or per instance while it is out. */
-export type RedisCountingState = 'off' | 'on' | 'unavailable';
+export type SharedCountingState = 'off' | 'on' | 'unavailable';
 
-export interface RedisFailureCountsLog {
+export interface RedisCountersLog {
   info(message: string): void;
   warn(message: string): void;
 }
@@ -66,20 +66,39 @@ const PROBE_INTERVAL_MS = 1_000;
 const PROBE_KEY = 'probe';
 const PROBE_LIMIT = 2 ** 30;
 
+/** The script's arguments after its keys, in ARGV order; then the limit of each key, in KEYS order. */
+const ARGUMENTS = ['windowMs', 'counting', 'instanceMs', 'skewMs'] as const;
+type ScriptArguments = Record<(typeof ARGUMENTS)[number], number>;
+/** An argument's index in ARGV (Lua counts from 1). */
+const argv = (name: (typeof ARGUMENTS)[number]): number => ARGUMENTS.indexOf(name) + 1;
+
+/**
+ * The reply's first slot when it holds no count of failures left: the instance's clock is further
+ * off Redis's than its skew allows, so the failure was not counted (its refusal may be the clock's
+ * doing, and counted here it would lock the phone out on every instance). Redis's time is then in
+ * the third slot.
+ */
+const CLOCK_OFF = -2;
+
 /**
  * One script for reading and for counting, so that the check of every counter and the count in each
- * are one atomic step however many instances ask at once. KEYS: the client's counters. ARGV: the
- * window in ms, 1 to count a failure (0 to read), the instance's time and the skew it may have (ms),
- * then the limit of each key. Returns the `Tally`, or {-2, Redis's time} when a failure was to be
- * counted by an instance whose clock is further off Redis's than that: its refusal may be its
- * clock's doing, and counted here it would lock the phone out on every instance.
+ * are one atomic step however many instances ask at once. KEYS: the client's counters. ARGV: see
+ * `ARGUMENTS` (counting is 1 to count a failure, 0 to read; times in ms). Replies
+ * {remaining, ttl} (a `CounterReading`, `NOT_COUNTED` when a count was refused), or
+ * {CLOCK_OFF, 0, Redis's time}.
  */
-const TALLY_SCRIPT = `
-local window = tonumber(ARGV[1])
-if ARGV[2] == '1' then
+const COUNTER_SCRIPT = `
+local WINDOW_MS = tonumber(ARGV[${argv('windowMs')}])
+local COUNTING = ARGV[${argv('counting')}] == '1'
+local INSTANCE_MS = tonumber(ARGV[${argv('instanceMs')}])
+local SKEW_MS = tonumber(ARGV[${argv('skewMs')}])
+-- The limit of KEYS[i] is ARGV[LIMITS + i].
+local LIMITS = ${ARGUMENTS.length}
+local NOT_COUNTED, CLOCK_OFF = ${NOT_COUNTED}, ${CLOCK_OFF}
+if COUNTING then
   local now = redis.call('TIME')
   local redisMs = tonumber(now[1]) * 1000 + math.floor(tonumber(now[2]) / 1000)
-  if math.abs(redisMs - tonumber(ARGV[3])) > tonumber(ARGV[4]) then return {-2, redisMs} end
+  if math.abs(redisMs - INSTANCE_MS) > SKEW_MS then return {CLOCK_OFF, 0, redisMs} end
 end
 -- The counter a reply tells of: the fewest left, or of the full ones the one that ends last, so that
 -- Retry-After covers every counter that refuses.
@@ -88,15 +107,14 @@ local function tighter(left, keyTtl, remaining, ttl)
   if left <= 0 then return remaining > 0 or keyTtl > ttl end
   return left < remaining
 end
-local counting = ARGV[2] == '1'
 local remaining, ttl = nil, 0
 for i, key in ipairs(KEYS) do
-  local left = tonumber(ARGV[i + 4]) - (tonumber(redis.call('GET', key) or '0') or 0)
+  local left = tonumber(ARGV[LIMITS + i]) - (tonumber(redis.call('GET', key) or '0') or 0)
   local keyTtl = redis.call('PTTL', key)
   if keyTtl == -1 then
     -- A count without an expiry would lock its client out for good.
-    redis.call('PEXPIRE', key, window)
-    keyTtl = window
+    redis.call('PEXPIRE', key, WINDOW_MS)
+    keyTtl = WINDOW_MS
   end
   if tighter(left, math.max(keyTtl, 0), remaining, ttl) then
     remaining = left
@@ -104,18 +122,18 @@ for i, key in ipairs(KEYS) do
   end
 end
 if remaining <= 0 then
-  if counting then return {-1, ttl} end
+  if COUNTING then return {NOT_COUNTED, ttl} end
   return {0, ttl}
 end
-if not counting then return {remaining, 0} end
+if not COUNTING then return {remaining, 0} end
 remaining = nil
 for i, key in ipairs(KEYS) do
   local count = redis.call('INCR', key)
-  local left = tonumber(ARGV[i + 4]) - count
+  local left = tonumber(ARGV[LIMITS + i]) - count
   local keyTtl = redis.call('PTTL', key)
   if count == 1 or keyTtl < 0 then
-    redis.call('PEXPIRE', key, window)
-    keyTtl = window
+    redis.call('PEXPIRE', key, WINDOW_MS)
+    keyTtl = WINDOW_MS
   end
   if tighter(left, keyTtl, remaining, ttl) then
     remaining = left
@@ -135,7 +153,7 @@ export interface CountingClock {
   refused(redisMs: number): void;
 }
 
-/** Counts whatever the instance's clock says: for a RedisFailureCounts that is told no clock. */
+/** Counts whatever the instance's clock says: for a RedisCounters that is told no clock. */
 const ANY_CLOCK: CountingClock = { now: () => Date.now(), skewMs: 1e15, refused: () => undefined };
 
 /**
@@ -144,12 +162,17 @@ const ANY_CLOCK: CountingClock = { now: () => Date.now(), skewMs: 1e15, refused:
  * slot from its first argument, which must therefore be a key, not the key count (calls for several
  * slots in one batch would then fail together).
  */
-const tallyCommand = (keyCount: number): string => `pagedeckTally${keyCount}`;
+const counterCommand = (keyCount: number): string => `pagedeckCounters${keyCount}`;
 
-type TallyCommands = Record<
+type CounterCommands = Record<
   string,
   ((...keysAndArguments: (string | number)[]) => Promise<unknown>) | undefined
 >;
+
+/** The script's fixed arguments in ARGV order. */
+function scriptArguments(values: ScriptArguments): number[] {
+  return ARGUMENTS.map((name) => values[name]);
+}
 
 /** The script's refusal to count for a clock too far off, with Redis's time. */
 interface ClockRefusal {
@@ -157,17 +180,17 @@ interface ClockRefusal {
 }
 
 /** The script's reply, or `undefined` for anything else a Redis (or an impostor) may send. */
-function tallyOf(reply: unknown): Tally | ClockRefusal | undefined {
-  if (!Array.isArray(reply) || reply.length !== 2) return undefined;
-  const [remaining, ttl] = reply as unknown[];
-  if (remaining === -2 && typeof ttl === 'number' && Number.isSafeInteger(ttl)) return { redisMs: ttl };
-  if (typeof remaining !== 'number' || !Number.isSafeInteger(remaining) || remaining < -1) return undefined;
-  if (typeof ttl !== 'number' || !Number.isSafeInteger(ttl) || ttl < 0) return undefined;
-  return { remaining, ttl };
+function readingOf(reply: unknown): CounterReading | ClockRefusal | undefined {
+  if (!Array.isArray(reply)) return undefined;
+  const [first, ttl, redisMs] = reply as unknown[];
+  const whole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+  if (reply.length === 3 && first === CLOCK_OFF && ttl === 0 && whole(redisMs)) return { redisMs };
+  if (reply.length !== 2 || !whole(first) || first < NOT_COUNTED || !whole(ttl) || ttl < 0) return undefined;
+  return { remaining: first, ttl };
 }
 
 /** The Redis keys of a client's counters, all in the slot of its widest one. */
-export function redisKeys(keys: readonly CountingKey[]): string[] {
+export function redisKeys(keys: readonly CounterKey[]): string[] {
   const tag = keys[keys.length - 1]?.key ?? '';
   return keys.map(({ key }) => `${KEY_PREFIX}{${tag}}:${key}`);
 }
@@ -184,7 +207,7 @@ const MISSHAPEN: ConnectionProblem = {
 };
 
 /** A client's counters, as reads of them in one turn are shared; a store's limits and window are fixed. */
-function readId(keys: readonly CountingKey[]): string {
+function readId(keys: readonly CounterKey[]): string {
   return keys.map(({ key }) => key).join(' ');
 }
 
@@ -192,9 +215,9 @@ function readId(keys: readonly CountingKey[]): string {
  * The connection to the Redis that every instance counts in. Commands fail at once while it is disconnected (no offline
  * queue), and it reconnects by itself, so a Redis outage costs requests nothing but the shared count.
  */
-export class RedisFailureCounts {
+export class RedisCounters {
   readonly redis: Redis | Cluster;
-  private _state: RedisCountingState = 'unavailable';
+  private _state: SharedCountingState = 'unavailable';
   private _closed = false;
   /** Whether the log last said that counts are shared; unset until the first connection attempt ends. */
   private _sharing: boolean | undefined;
@@ -204,7 +227,7 @@ export class RedisFailureCounts {
    * whose read is already on its way shares it. Auto-pipelining sends both in one round trip anyway,
    * so the count it gets is no older, and phones behind one NAT refreshing together cost one read.
    */
-  private readonly _readsThisTurn = new Map<string, Promise<Tally | 'clock' | undefined>>();
+  private readonly _readsThisTurn = new Map<string, Promise<CounterReading | 'clock' | undefined>>();
 
   private readonly _timeoutMs: number;
 
@@ -220,7 +243,7 @@ export class RedisFailureCounts {
 
   constructor(
     target: string | RedisTarget,
-    private readonly _log: RedisFailureCountsLog,
+    private readonly _log: RedisCountersLog,
     options: { commandTimeoutMs?: number; clock?: CountingClock } = {},
   ) {
     this._timeoutMs = options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS;
@@ -244,7 +267,7 @@ export class RedisFailureCounts {
     });
   }
 
-  get state(): RedisCountingState {
+  get state(): SharedCountingState {
     return this._state;
   }
 
@@ -260,48 +283,48 @@ export class RedisFailureCounts {
       // The script itself, not a PING: something that answers PING may still answer it wrongly. And a
       // count, not a read: a Redis that refuses writes (a replica, or short of replicas: NOREPLICAS)
       // still answers reads, and would be called back at every probe only to fail the next count.
-      void this._tally([{ key: PROBE_KEY, scope: 'ipv4' }], [PROBE_LIMIT], PROBE_INTERVAL_MS, true).then(
+      void this._run([{ key: PROBE_KEY, scope: 'ipv4' }], [PROBE_LIMIT], PROBE_INTERVAL_MS, true).then(
         // Still out: said again only if the probe found a new setting to fix (a replica, say).
-        (tally) => this._set(tally === undefined ? 'unavailable' : 'on'),
+        (reading) => this._set(reading === undefined ? 'unavailable' : 'on'),
       );
     }, PROBE_INTERVAL_MS);
     this._probe.unref();
   }
 
   /**
-   * The shared tally of `keys` (with `limits`, counting one failure when `count`), or `undefined`
+   * The shared reading of `keys` (with `limits`, counting one failure when `count`), or `undefined`
    * when Redis is out, late, or answers anything but the script's reply; that marks it failed.
    */
-  async tally(
-    keys: readonly CountingKey[],
+  async check(
+    keys: readonly CounterKey[],
     limits: readonly number[],
     timeWindow: number,
     count: boolean,
-  ): Promise<Tally | undefined> {
-    let tally: Tally | 'clock' | undefined;
+  ): Promise<CounterReading | undefined> {
+    let reading: CounterReading | 'clock' | undefined;
     if (count) {
       // A read sent before this count would miss it: later right codes in this turn read anew.
       this._readsThisTurn.delete(readId(keys));
-      tally = await this._tally(keys, limits, timeWindow, true);
+      reading = await this._run(keys, limits, timeWindow, true);
     } else {
-      tally = await this._read(keys, limits, timeWindow);
+      reading = await this._read(keys, limits, timeWindow);
     }
     // Not counted for this instance's clock: Redis is fine, the instance's own count decides.
-    if (tally === 'clock') return undefined;
-    if (tally === undefined) this.markFailed();
-    return tally;
+    if (reading === 'clock') return undefined;
+    if (reading === undefined) this.markFailed();
+    return reading;
   }
 
   private _read(
-    keys: readonly CountingKey[],
+    keys: readonly CounterKey[],
     limits: readonly number[],
     timeWindow: number,
-  ): Promise<Tally | 'clock' | undefined> {
+  ): Promise<CounterReading | 'clock' | undefined> {
     const id = readId(keys);
     const sent = this._readsThisTurn.get(id);
     if (sent !== undefined) return sent;
     if (this._readsThisTurn.size === 0) setImmediate(() => this._readsThisTurn.clear());
-    const read = this._tally(keys, limits, timeWindow, false);
+    const read = this._run(keys, limits, timeWindow, false);
     this._readsThisTurn.set(id, read);
     return read;
   }
@@ -319,12 +342,12 @@ export class RedisFailureCounts {
     return seconds * 1000 + micros / 1000;
   }
 
-  private async _tally(
-    keys: readonly CountingKey[],
+  private async _run(
+    keys: readonly CounterKey[],
     limits: readonly number[],
     timeWindow: number,
     count: boolean,
-  ): Promise<Tally | 'clock' | undefined> {
+  ): Promise<CounterReading | 'clock' | undefined> {
     return this._timed(this._script(keys, limits, timeWindow, count), () => {
       this._problem = LATE(this._timeoutMs);
     });
@@ -351,24 +374,22 @@ export class RedisFailureCounts {
   }
 
   private async _script(
-    keys: readonly CountingKey[],
+    keys: readonly CounterKey[],
     limits: readonly number[],
     timeWindow: number,
     count: boolean,
-  ): Promise<Tally | 'clock' | undefined> {
+  ): Promise<CounterReading | 'clock' | undefined> {
     const command = this._command(keys.length);
-    let reply: Tally | ClockRefusal | undefined;
+    const fixed: ScriptArguments = {
+      windowMs: timeWindow,
+      counting: count ? 1 : 0,
+      instanceMs: Math.round(this._clock.now()),
+      skewMs: this._clock.skewMs,
+    };
+    let reply: CounterReading | ClockRefusal | undefined;
     try {
-      reply = tallyOf(
-        await command.call(
-          this.redis,
-          ...redisKeys(keys),
-          timeWindow,
-          count ? 1 : 0,
-          Math.round(this._clock.now()),
-          this._clock.skewMs,
-          ...limits,
-        ),
+      reply = readingOf(
+        await command.call(this.redis, ...redisKeys(keys), ...scriptArguments(fixed), ...limits),
       );
     } catch (error) {
       this._problem = commandProblem(error, this._problem);
@@ -382,11 +403,11 @@ export class RedisFailureCounts {
 
   /** The script's command for that many keys, defined at its first use (clients have one or three). */
   private _command(keyCount: number): (...keysAndArguments: (string | number)[]) => Promise<unknown> {
-    const name = tallyCommand(keyCount);
-    const commands = this.redis as unknown as TallyCommands;
+    const name = counterCommand(keyCount);
+    const commands = this.redis as unknown as CounterCommands;
     let command = commands[name];
     if (command === undefined) {
-      this.redis.defineCommand(name, { lua: TALLY_SCRIPT, numberOfKeys: keyCount });
+      this.redis.defineCommand(name, { lua: COUNTER_SCRIPT, numberOfKeys: keyCount });
       command = commands[name] as NonNullable<typeof command>;
     }
     return command;
@@ -403,7 +424,7 @@ export class RedisFailureCounts {
     this._probe = undefined;
   }
 
-  private _set(state: RedisCountingState): void {
+  private _set(state: SharedCountingState): void {
     if (this._closed) return;
     this._state = state;
     const sharing = state === 'on';

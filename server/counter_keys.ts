@@ -8,7 +8,7 @@ import { isIPv4, isIPv6 } from 'node:net';
  */
 export type Scope = 'ipv4' | '/64' | '/56' | '/48';
 
-export interface CountingKey {
+export interface CounterKey {
   readonly key: string;
   readonly scope: Scope;
 }
@@ -64,7 +64,7 @@ function prefix(groups: readonly number[], length: 64 | 56 | 48): string {
  * The counters that failures from `address` go to, narrowest first; `undefined` unless it is a valid
  * IP address, so that nothing a client writes becomes a key of its own.
  */
-export function countingKeys(address: string): readonly CountingKey[] | undefined {
+export function counterKeys(address: string): readonly CounterKey[] | undefined {
   const parsed = parse(address);
   if (parsed === undefined) return undefined;
   if (typeof parsed === 'string') return [{ key: parsed, scope: 'ipv4' }];
@@ -76,8 +76,8 @@ export function countingKeys(address: string): readonly CountingKey[] | undefine
 }
 
 /** The narrowest counter of `address` (the address itself when it is no IP address, as a socket's never is). */
-export function clientKey(address: string): string {
-  return countingKeys(address)?.[0]?.key ?? address;
+export function narrowestKey(address: string): string {
+  return counterKeys(address)?.[0]?.key ?? address;
 }
 
 /** The limit of each scope: a /56 and a /48 take a small multiple of one address's failures. */
@@ -91,13 +91,13 @@ export function scopeLimits(maxFailures: number, maxFailuresPer48: number): Read
   };
 }
 
-/** The rate-limit plugin keys a request by one string: the keys of `countingKeys`, space-separated. */
-export function joinKeys(keys: readonly CountingKey[]): string {
+/** The rate-limit plugin keys a request by one string: the keys of `counterKeys`, space-separated. */
+export function joinKeys(keys: readonly CounterKey[]): string {
   return keys.map(({ key }) => key).join(' ');
 }
 
 /** The keys of `joinKeys` again; a key's scope is written in it. */
-export function splitKeys(joined: string): CountingKey[] {
+export function splitKeys(joined: string): CounterKey[] {
   return joined.split(' ').map((key) => ({
     key,
     scope: key.endsWith('::/64')

@@ -1,15 +1,10 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 
-import { type CountingKey, splitKeys } from './client_key';
-import {
-  asRateLimitResult,
-  type FailureStore,
-  type ScopeLimits,
-  type StoreCallback,
-  type Tally,
-} from './failure_tally';
-import type { memoryFailureStore } from './memory_store';
-import type { RedisFailureCounts } from './redis_counts';
+import { type CounterKey, splitKeys } from './counter_keys';
+import { asRateLimitResult, NOT_COUNTED } from './failure_counters';
+import type { CounterReading, MemoryCounters, ScopeLimits, StoreCallback } from './failure_counters';
+import type { memoryCounters } from './failure_counters_memory';
+import type { RedisCounters } from './failure_counters_redis';
 
 /**
  * A rate-limit store that counts in Redis, shared by every instance, and in this instance's memory
@@ -18,10 +13,10 @@ import type { RedisFailureCounts } from './redis_counts';
  * resets an attacker's count nor refuses phones. A failed command, a late one, or a reply of any
  * other shape than the script's counts as Redis being out.
  */
-class FleetFailureStore implements FastifyRateLimitStore {
+class FleetCounters implements FastifyRateLimitStore {
   constructor(
-    private readonly _counts: RedisFailureCounts,
-    private readonly _local: FailureStore,
+    private readonly _shared: RedisCounters,
+    private readonly _local: MemoryCounters,
     private readonly _limits: ScopeLimits,
   ) {}
 
@@ -40,17 +35,17 @@ class FleetFailureStore implements FastifyRateLimitStore {
 
   private _both(key: string, count: boolean, callback: StoreCallback, timeWindow: number, max: number): void {
     const keys = splitKeys(key);
-    const own = this._local.tally(keys, timeWindow, count);
+    const own = this._local.check(keys, timeWindow, count);
     // Refused here already (a count that was not made, or a read of a full counter): Redis need not
     // be asked. A failure counted here and refused by Redis stays counted here; that client is over
     // the fleet's limit anyway.
-    const refused = count ? own.remaining < 0 : own.remaining <= 0;
-    if (refused || this._counts.state !== 'on') {
+    const refused = count ? own.remaining === NOT_COUNTED : own.remaining <= 0;
+    if (refused || this._shared.state !== 'on') {
       this._answer(keys, count, own, callback, max);
       return;
     }
-    void this._counts
-      .tally(
+    void this._shared
+      .check(
         keys,
         keys.map(({ scope }) => this._limits[scope]),
         timeWindow,
@@ -62,22 +57,28 @@ class FleetFailureStore implements FastifyRateLimitStore {
       });
   }
 
-  private _answer(keys: CountingKey[], count: boolean, tally: Tally, callback: StoreCallback, max: number) {
+  private _answer(
+    keys: CounterKey[],
+    count: boolean,
+    reading: CounterReading,
+    callback: StoreCallback,
+    max: number,
+  ) {
     // A right code (a read) is served when under every limit, the fleet's included: only then may it vouch.
-    if (!count && tally.remaining > 0) this._local.vouch(keys);
-    callback(null, asRateLimitResult(tally, max));
+    if (!count && reading.remaining > 0) this._local.vouch(keys);
+    callback(null, asRateLimitResult(reading, max));
   }
 }
 
-/** A store class for the rate-limit plugin's `store` option that shares counts through `counts`. */
-export function fleetFailureStore(
-  counts: RedisFailureCounts,
-  Local: ReturnType<typeof memoryFailureStore>,
+/** A store class for the rate-limit plugin's `store` option that shares counters through `shared`. */
+export function fleetCounters(
+  shared: RedisCounters,
+  Local: ReturnType<typeof memoryCounters>,
   limits: ScopeLimits,
 ): FastifyRateLimitStoreCtor {
-  return class extends FleetFailureStore {
+  return class extends FleetCounters {
     constructor(options: ConstructorParameters<FastifyRateLimitStoreCtor>[0]) {
-      super(counts, new Local(options), limits);
+      super(shared, new Local(options), limits);
     }
   };
 }

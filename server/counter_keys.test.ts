@@ -1,6 +1,6 @@
-import { countingKeys, joinKeys, scopeLimits, splitKeys } from './client_key';
+import { counterKeys, joinKeys, scopeLimits, splitKeys } from './counter_keys';
 
-describe('countingKeys', () => {
+describe('counterKeys', () => {
   it.each([
     ['198.51.100.9', ['198.51.100.9']],
     ['::ffff:198.51.100.9', ['198.51.100.9']],
@@ -12,7 +12,7 @@ describe('countingKeys', () => {
     // IPv4-compatible (not mapped) is an IPv6 address like any other.
     ['::198.51.100.9', ['0:0:0:0::/64', '0:0:0:0::/56', '0:0:0::/48']],
   ])('counts %s by %j', (address, keys) => {
-    expect(countingKeys(address)?.map(({ key }) => key)).toEqual(keys);
+    expect(counterKeys(address)?.map(({ key }) => key)).toEqual(keys);
   });
 
   it.each([
@@ -27,13 +27,13 @@ describe('countingKeys', () => {
     '::ffff:1.2.3',
     'x'.repeat(8192),
   ])('makes no key of %j', (text) => {
-    expect(countingKeys(text)).toBeUndefined();
+    expect(counterKeys(text)).toBeUndefined();
   });
 
   it('gives every key back with its scope through the one string the rate-limit plugin carries', () => {
-    const keys = countingKeys('2001:db8::1') ?? [];
+    const keys = counterKeys('2001:db8::1') ?? [];
     expect(splitKeys(joinKeys(keys))).toEqual(keys);
-    expect(splitKeys(joinKeys(countingKeys('192.0.2.1') ?? []))).toEqual([
+    expect(splitKeys(joinKeys(counterKeys('192.0.2.1') ?? []))).toEqual([
       { key: '192.0.2.1', scope: 'ipv4' },
     ]);
   });

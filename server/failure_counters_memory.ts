@@ -1,14 +1,15 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 
 import type { Clock } from '../src/core/time';
-import { type CountingKey, splitKeys } from './client_key';
+import { type CounterKey, splitKeys } from './counter_keys';
 import {
   asRateLimitResult,
-  type FailureStore,
+  type MemoryCounters,
+  NOT_COUNTED,
   type ScopeLimits,
   type StoreCallback,
-  type Tally,
-} from './failure_tally';
+  type CounterReading,
+} from './failure_counters';
 
 interface Window {
   count: number;
@@ -43,7 +44,7 @@ export const OVERFLOW_KEY = 'overflow';
  * counted there too. Only a code that was served vouches, so a guesser learns nothing from it; and
  * only a holder of the secret can vouch, so the reserve cannot be flooded.
  */
-class MemoryFailureStore implements FastifyRateLimitStore {
+class InMemoryCounters implements FastifyRateLimitStore {
   private readonly _windows = new Map<string, Window>();
   /** Keys vouched for by a served right code, least recently first. */
   private readonly _vouched = new Set<string>();
@@ -60,15 +61,15 @@ class MemoryFailureStore implements FastifyRateLimitStore {
   }
 
   incr(key: string, callback: StoreCallback, timeWindow: number, max: number): void {
-    callback(null, asRateLimitResult(this.tally(splitKeys(key), timeWindow, true), max));
+    callback(null, asRateLimitResult(this.check(splitKeys(key), timeWindow, true), max));
   }
 
   read(key: string, callback: StoreCallback, timeWindow: number, max: number): void {
     const keys = splitKeys(key);
-    const tally = this.tally(keys, timeWindow, false);
+    const reading = this.check(keys, timeWindow, false);
     // Reads are for right codes: one under every limit is served.
-    if (tally.remaining > 0) this.vouch(keys);
-    callback(null, asRateLimitResult(tally, max));
+    if (reading.remaining > 0) this.vouch(keys);
+    callback(null, asRateLimitResult(reading, max));
   }
 
   /** Keys vouched for now. */
@@ -77,7 +78,7 @@ class MemoryFailureStore implements FastifyRateLimitStore {
   }
 
   /** Records that a right code from `keys` was served: they get counters of their own from now on. */
-  vouch(keys: readonly CountingKey[]): void {
+  vouch(keys: readonly CounterKey[]): void {
     for (const { key } of keys) {
       this._vouched.delete(key);
       this._vouched.add(key);
@@ -91,7 +92,7 @@ class MemoryFailureStore implements FastifyRateLimitStore {
   }
 
   /** Reads the counters of `keys`, and counts one failure in each when `count` and none is full. */
-  tally(keys: readonly CountingKey[], timeWindow: number, count: boolean): Tally {
+  check(keys: readonly CounterKey[], timeWindow: number, count: boolean): CounterReading {
     const now = this._clock();
     this._dropExpired(now, timeWindow);
     // Each key's counter, as counting would find or make it: its own, a new one, or the shared one.
@@ -110,7 +111,7 @@ class MemoryFailureStore implements FastifyRateLimitStore {
       const known = counters.get(owner);
       counters.set(owner, { window, limit: Math.min(limit, known?.limit ?? limit) });
     }
-    let tightest: Tally = { remaining: Infinity, ttl: 0 };
+    let tightest: CounterReading = { remaining: Infinity, ttl: 0 };
     // The counter a reply tells of: the fewest left, or of the full ones the one that ends last, so
     // that Retry-After covers every counter that refuses.
     const tighten = (remaining: number, window: Window | undefined): void => {
@@ -120,7 +121,7 @@ class MemoryFailureStore implements FastifyRateLimitStore {
       if (tighter) tightest = { remaining, ttl };
     };
     for (const { window, limit } of counters.values()) tighten(limit - (window?.count ?? 0), window);
-    if (tightest.remaining <= 0) return { remaining: count ? -1 : 0, ttl: tightest.ttl };
+    if (tightest.remaining <= 0) return { remaining: count ? NOT_COUNTED : 0, ttl: tightest.ttl };
     if (!count) return tightest;
     tightest = { remaining: Infinity, ttl: 0 };
     for (const [owner, { window, limit }] of counters) {
@@ -133,7 +134,7 @@ class MemoryFailureStore implements FastifyRateLimitStore {
   }
 
   child(): FastifyRateLimitStore {
-    // One limited route, counted by client alone, as the fleet store does.
+    // One limited route, counted by client alone, as the fleet's counters are.
     return this;
   }
 
@@ -162,14 +163,14 @@ class MemoryFailureStore implements FastifyRateLimitStore {
  * most `capacity` counters with the limits of `limits`; `created` receives each instance (tests read
  * its size).
  */
-export function memoryFailureStore(
+export function memoryCounters(
   clock: Clock,
   limits: ScopeLimits,
   capacity: number = DEFAULT_MAX_TRACKED_ADDRESSES,
-  created?: (store: FailureStore) => void,
-): new (options: ConstructorParameters<FastifyRateLimitStoreCtor>[0]) => FailureStore {
-  if (!(capacity >= 1)) throw new RangeError('the store must track at least one address');
-  return class extends MemoryFailureStore {
+  created?: (store: MemoryCounters) => void,
+): new (options: ConstructorParameters<FastifyRateLimitStoreCtor>[0]) => MemoryCounters {
+  if (!(capacity >= 1)) throw new RangeError('the counters must track at least one address');
+  return class extends InMemoryCounters {
     constructor() {
       super(clock, capacity, limits);
       created?.(this);
