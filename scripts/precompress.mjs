@@ -3,8 +3,11 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-/** Files worth compressing: text and fonts, from 1 KB (smaller ones gain less than the headers cost). */
-const COMPRESSIBLE = /\.(?:js|css|html|json|map|svg|ttf|otf|txt)$/;
+/**
+ * Files worth compressing: text, fonts and the favicon (an icon of uncompressed bitmaps), from 1 KB
+ * (smaller ones gain less than the headers cost).
+ */
+const COMPRESSIBLE = /\.(?:js|css|html|json|map|svg|ttf|otf|txt|ico)$/;
 const MIN_BYTES = 1024;
 
 /**

@@ -220,6 +220,19 @@ describe('headers of the preview', () => {
     }
   });
 
+  it('sends the favicon compressed too', async () => {
+    const server = await ready();
+    const webRoot = path.join(scratch.directory, 'web');
+    // An icon of uncompressed bitmaps, as the export writes one: mostly the same bytes again.
+    const icon = Buffer.concat([Buffer.from([0, 0, 1, 0, 1, 0]), Buffer.alloc(14_000, 0x20)]);
+    fs.writeFileSync(path.join(webRoot, 'favicon.ico'), icon);
+    precompress(webRoot);
+    const response = await server.inject({ url: '/favicon.ico', headers: { 'accept-encoding': 'br, gzip' } });
+    expect([response.statusCode, response.headers['content-encoding']]).toEqual([200, 'br']);
+    expect(brotliDecompressSync(response.rawPayload).equals(icon)).toBe(true);
+    expect(response.rawPayload.length).toBeLessThan(icon.length / 10);
+  });
+
   it.each(['/no/such/file<script>', '/api/nothing-here<b>', '/%c0<i>'])(
     'answers %s without echoing the path, with and without the preview',
     async (url) => {
