@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ConfigParser } from '../src/config/config_parser';
+import { ConfigParser, MAX_CONFIG_VALUE_LENGTH } from '../src/config/config_parser';
 import { JsonLimitError } from '../src/formats/json';
 import { ContentTypeError } from '../src/formats/media_type';
-import { MAX_CONFIG_VALUE_LENGTH, MAX_PAGE_LIST_ENTRIES } from '../src/formats/limits';
+import { MAX_PAGE_LIST_ENTRIES } from '../src/formats/limits';
 import { type HttpClient, type HttpReply } from '../src/platform/http_client';
 import {
   defaultExchangeBounds,
