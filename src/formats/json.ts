@@ -2,12 +2,5 @@
 // printer.
 export * from './json_value';
 export { parseJson } from './json_reader';
-export {
-  keptAsWritten,
-  parseJsonObjectArray,
-  parseJsonObjectArrayExactly,
-  type JsonObjectArray,
-  type ParsedElement,
-  type ParsedTally,
-} from './json_object_array';
+export * from './json_object_array';
 export { jsonText } from './json_text';

@@ -1,15 +1,12 @@
-// What the engine's JSON.parse accepts, probed once, and whether a text is cheap enough for it to
-// meet before its bounds are checked. Why each rule holds: docs/performance.md, "How a reply is read".
+// What the engine's JSON.parse accepts, probed once, and whether it may meet a text before its bounds
+// are checked. Why each rule holds: docs/performance.md, "How a reply is read".
 import { isDigit } from './json_scan';
 import type { JsonLimits } from './json_value';
 
 /** Up to this many characters per entry within the entry bound, so the parse meets at most 4 MB. */
 const PARSED_CHARS_PER_ENTRY = 400;
 
-/**
- * Where the parser takes any depth (V8), at most this many opening brackets per entry (a real rich
- * entry has three): deep nesting then costs it at most some 160,000 levels before it fails.
- */
+/** Where the parser takes any depth (V8), at most this many opening brackets per entry (a rich one has 3). */
 const PARSED_CONTAINERS_PER_ENTRY = 16;
 
 /** Where numbers are vetted by their marks, at most this many of each mark per entry are looked at. */
@@ -33,20 +30,13 @@ const UNMARKED_MALFORMED_NUMBERS = [
   ...['[1.2.3]', '[1-2]', '[--1]', '[-+1]', '[1ee2]', '[1e5.5]', '[1e5-5]', '[1_0]', '[0x10]'],
 ];
 
-/** The engine takes numbers RFC 8259 does not (Hermes 0.12); V8 takes none. */
-const TAKES_MALFORMED_NUMBERS = [...MARKED_MALFORMED_NUMBERS, ...UNMARKED_MALFORMED_NUMBERS].some(
-  engineTakes,
-);
+/** The engine takes the marked malformed numbers (Hermes 0.12), and no unmarked one; V8 takes none. */
+const TAKES_MARKED_NUMBERS = MARKED_MALFORMED_NUMBERS.some(engineTakes);
+const TAKES_NO_UNMARKED_NUMBER = !UNMARKED_MALFORMED_NUMBERS.some(engineTakes);
 
-/** Every malformed number the engine takes is marked, as on Hermes 0.12. */
-const MALFORMED_NUMBERS_MARKED = TAKES_MALFORMED_NUMBERS && !UNMARKED_MALFORMED_NUMBERS.some(engineTakes);
-
-/**
- * The parser refuses deep nesting with an error of its own (Hermes, past a few hundred levels), so
- * nesting costs it little. Asked only on such an engine, so that V8 builds no deep array at start-up.
- */
+/** The parser refuses deep nesting itself (Hermes); asked only there, so V8 builds no deep array at start. */
 const REFUSES_DEEP_NESTING =
-  MALFORMED_NUMBERS_MARKED &&
+  TAKES_MARKED_NUMBERS &&
   ((): boolean => {
     try {
       JSON.parse('['.repeat(10_000) + ']'.repeat(10_000));
@@ -56,19 +46,12 @@ const REFUSES_DEEP_NESTING =
     }
   })();
 
-/**
- * Whether `JSON.parse` may meet the text before its bounds are checked: what that costs is bounded
- * without reading it char by char (length, and nesting refused or brackets counted), and the parse
- * takes no number RFC 8259 refuses. Other texts go to the exact reader.
- */
+/** Whether `JSON.parse` may meet the text first: its cost is bounded, and it takes no malformed number. */
 export function engineMayParse(text: string, limits: JsonLimits): boolean {
   const entries = limits.maxElements;
   if (text.length > entries * PARSED_CHARS_PER_ENTRY) return false;
-  if (
-    TAKES_MALFORMED_NUMBERS &&
-    !(MALFORMED_NUMBERS_MARKED && noMalformedNumberMark(text, entries * MARKS_PER_ENTRY))
-  )
-    return false;
+  if (!TAKES_NO_UNMARKED_NUMBER) return false;
+  if (TAKES_MARKED_NUMBERS && !noMalformedNumberMark(text, entries * MARKS_PER_ENTRY)) return false;
   // A container takes two characters, so a JSON text this short holds no more than the count.
   const containers = entries * PARSED_CONTAINERS_PER_ENTRY;
   return (
@@ -77,10 +60,9 @@ export function engineMayParse(text: string, limits: JsonLimits): boolean {
 }
 
 /**
- * Whether no "." or "-0" of the text could mark a malformed number Hermes 0.12 takes: a digit, "."
- * and no digit ("1.", "1.e5"), "-." and "-0" then a digit after ":", ",", "[" or whitespace (so that
- * a date in a string does not count). A mark inside a string, or more than `most` of one, only sends
- * the text to the exact reader.
+ * Whether no "." or "-0" could mark a malformed number Hermes 0.12 takes ("1.", "1.e5", "-.5", and
+ * "-01" after ":", ",", "[" or whitespace, so a date in a string does not count); more than `most`
+ * of a mark count as one.
  */
 function noMalformedNumberMark(text: string, most: number): boolean {
   let marks = 0;

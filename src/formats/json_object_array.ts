@@ -1,20 +1,13 @@
-// The page-list reading: the engine's JSON.parse where that gives what the exact reader gives and
-// what it can cost is bounded, else the exact reader. Which text takes which path, and why:
-// docs/performance.md, "How a reply is read".
+// The page-list reading: JSON.parse where it gives the exact reader's result at a bounded cost, else
+// the exact reader. Which text takes which path, and why: docs/performance.md, "How a reply is read".
 import { engineMayParse } from './json_engine';
 import { JsonReader } from './json_reader';
 import { afterWhitespace } from './json_scan';
 import { DEFAULT_JSON_LIMITS, type JsonLimits, type JsonValue } from './json_value';
 
-/** What `parseJsonObjectArray` found at the top level of a JSON text. */
+/** The top level of a JSON text: an array's elements up to the first that is no object, or other. */
 export type JsonObjectArray<T> =
-  | {
-      readonly kind: 'array';
-      /** One result per element, in order, up to the first element that is not an object. */
-      readonly elements: T[];
-      /** The index of the first element that is not an object, if any. */
-      readonly firstNonObject: number | undefined;
-    }
+  | { readonly kind: 'array'; readonly elements: T[]; readonly firstNonObject: number | undefined }
   | { readonly kind: 'other' };
 
 /** Kept for `ParsedElement`'s callers, which may tally what they read; the reading ignores it. */
@@ -22,10 +15,7 @@ export interface ParsedTally {
   chars: number;
 }
 
-/**
- * Makes an element from an object `JSON.parse` gave, reading only the named members, or gives
- * undefined where one is not `keptAsWritten` (the text then goes to the exact reader).
- */
+/** An element from an object `JSON.parse` gave, or undefined where a named member is not `keptAsWritten`. */
 export type ParsedElement<T> = (
   entry: Readonly<Record<string, unknown>>,
   tally: ParsedTally,
@@ -58,11 +48,7 @@ export function parseJsonObjectArray<T>(
   );
 }
 
-/**
- * The engine's reading, or undefined where the exact reader must read the text: it is no array, the
- * engine may not parse it, it passes a bound (the exact reader gives the error at its position), or
- * a named member is not kept as written.
- */
+/** The engine's reading, or undefined where the exact reader must read the text (and give any error). */
 function parseWithEngine<T>(
   text: string,
   names: readonly string[],
@@ -82,7 +68,6 @@ function parseWithEngine<T>(
   }
   const list = parsed as readonly unknown[];
   const { maxDepth, maxElements, maxValues } = limits;
-  // The array and its elements are values; what the elements hold is counted by the walk.
   let budget = maxValues - 1 - list.length;
   if (maxDepth < 1 || list.length > maxElements || budget < 0) return undefined;
   const tally: ParsedTally = { chars: 0 };
@@ -123,9 +108,8 @@ function forInMeetsOnlyOwnMembers(): boolean {
 }
 
 /**
- * What is left of `budget` once the values and names inside `container`, a value `JSON.parse` gave,
- * are taken from it; -1 when they are more, or a container lies more than `levels` levels down. It
- * recurses no deeper than the bound on nesting, whatever the value holds.
+ * What is left of `budget` after the values and names inside `container`, or -1 when they are more or
+ * a container lies more than `levels` down; it never recurses deeper than the bound on nesting.
  */
 function valuesWithin(container: object, levels: number, budget: number): number {
   let left = budget;
@@ -142,7 +126,6 @@ function valuesWithin(container: object, levels: number, budget: number): number
   }
   const members = container as Readonly<Record<string, unknown>>;
   for (const name in members) {
-    // Its name and its value.
     if ((left -= 2) < 0) return -1;
     const value = members[name];
     if (typeof value === 'object' && value !== null) {
@@ -153,11 +136,9 @@ function valuesWithin(container: object, levels: number, budget: number): number
 }
 
 /**
- * Reads a JSON text as `parseJson` would, for texts that are usually an array of objects of which only
- * a few members matter: while all elements have been objects, `element` gets each one's members named
- * in `names` (undefined when absent), in an array valid only during the call. Other members are
- * checked and counted, never built. Past `limits` it fails with `JsonLimitError` where the bound is
- * passed.
+ * Reads a JSON text as `parseJson` would, for an array of objects of which a few members matter: while
+ * all elements have been objects, `element` gets each one's members named in `names` (undefined when
+ * absent; the array is valid during the call). Past `limits` it fails with `JsonLimitError`.
  */
 export function parseJsonObjectArrayExactly<T>(
   text: string,
@@ -179,38 +160,33 @@ export function parseJsonObjectArrayExactly<T>(
   const elements: T[] = [];
   let firstNonObject: number | undefined;
   const members: (JsonValue | undefined)[] = names.map(() => undefined);
-  if (reader.charCode() === 0x5d) {
-    reader.pos++;
-  } else {
-    for (let index = 0; ; index++) {
-      if (index >= limits.maxElements) reader.failLimit('elements', limits.maxElements);
-      if (reader.charCode() !== 0x7b) {
-        reader.readValue(1, false);
-        firstNonObject ??= index;
-      } else {
-        reader.countValue();
-        if (limits.maxDepth < 2) reader.failLimit('depth', limits.maxDepth);
-        reader.pos++;
-        reader.skipWhitespace();
-        for (let i = 0; i < members.length; i++) members[i] = undefined;
-        if (reader.charCode() === 0x7d) {
-          reader.pos++;
-        } else {
-          do {
-            if (reader.charCode() === 0x22) reader.countValue();
-            const key = reader.readKey();
-            let slot = -1;
-            for (let i = 0; i < names.length && slot < 0; i++) if (names[i] === key) slot = i;
-            const kept = slot >= 0 && firstNonObject === undefined;
-            const value = reader.readValue(2, kept, kept);
-            if (kept) members[slot] = value;
-          } while (reader.readSeparator(0x7d));
-        }
-        reader.skipWhitespace();
-        if (firstNonObject === undefined) elements.push(element(members));
-      }
-      if (!reader.readSeparator(0x5d)) break;
+  let more = reader.charCode() !== 0x5d;
+  if (!more) reader.pos++;
+  for (let index = 0; more; index++) {
+    if (index >= limits.maxElements) reader.failLimit('elements', limits.maxElements);
+    if (reader.charCode() !== 0x7b) {
+      reader.readValue(1, false);
+      firstNonObject ??= index;
+    } else {
+      reader.countValue();
+      if (limits.maxDepth < 2) reader.failLimit('depth', limits.maxDepth);
+      reader.pos++;
+      reader.skipWhitespace();
+      members.fill(undefined);
+      if (reader.charCode() === 0x7d) reader.pos++;
+      else
+        do {
+          if (reader.charCode() === 0x22) reader.countValue();
+          // Only what `element` gets is built; the other members are checked and counted.
+          const slot = names.indexOf(reader.readKey());
+          const kept = slot >= 0 && firstNonObject === undefined;
+          const value = reader.readValue(2, kept, kept);
+          if (kept) members[slot] = value;
+        } while (reader.readSeparator(0x7d));
+      reader.skipWhitespace();
+      if (firstNonObject === undefined) elements.push(element(members));
     }
+    more = reader.readSeparator(0x5d);
   }
   reader.skipWhitespace();
   reader.finish();

@@ -1,6 +1,6 @@
-// The exact reader of RFC 8259 texts: every error at its position, numbers as written, and the
-// bounds counted as it reads. It is tuned for Hermes, where a call, a property access or a character
-// read costs about what a step does besides: positions and counts are kept in locals.
+// The exact reader of RFC 8259 texts: every error at its position, numbers as written, the bounds
+// counted as it reads. On Hermes a call or a property access costs about a step, so `readValue`
+// keeps its place and counts in locals.
 import { JsonLimitError, JsonNumber, type JsonBound, type JsonValue } from './json_value';
 import { afterWhitespace, numberEnd } from './json_scan';
 import { knowText, quoteJson } from './json_text';
@@ -20,7 +20,7 @@ interface Frame {
 export class JsonReader extends JsonStringReader {
   /** Values and member names begun so far, the one being read included. */
   private _values = 0;
-  /** The open containers of `readValue`, one for each level below the value it reads. */
+  /** The open containers of `readValue`, one per level. */
   private readonly _frames: Frame[] = [];
   /** Whether the text holds no surrogate, which `jsonText` may escape; asked once. */
   private _noSurrogate: boolean | undefined;
@@ -38,17 +38,13 @@ export class JsonReader extends JsonStringReader {
     throw new JsonLimitError(this.pos, bound, limit);
   }
 
-  /** A value begins at `pos`: past the bound on values it fails there, before the value is read. */
+  /** A value begins at `pos`: past the bound on values it fails there. */
   countValue(): void {
     if (++this._values > this._maxValues) this.failLimit('values', this._maxValues);
   }
 
   charCode(): number {
     return this._text.charCodeAt(this.pos);
-  }
-
-  atEnd(): boolean {
-    return this.pos === this._end;
   }
 
   skipWhitespace(): void {
@@ -227,7 +223,7 @@ export class JsonReader extends JsonStringReader {
 
   /** After the top-level value and its whitespace: nothing may follow. */
   finish(): void {
-    if (!this.atEnd()) this.fail('text after the value');
+    if (this.pos !== this._end) this.fail('text after the value');
   }
 }
 

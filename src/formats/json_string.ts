@@ -94,14 +94,10 @@ export class JsonStringReader {
         if (decode) decoded += text.slice(run, p) + String.fromCharCode(unit);
         p += e === 0x75 ? 6 : 2;
         run = p;
-      } else if (c >= 0x20) {
-        p++;
-      } else {
-        // A control character, or the end of the text.
-        break;
-      }
+      } else if (c >= 0x20) p++;
+      // A control character, or the end of the text.
+      else break;
     }
-    // What the loop read is valid and ends where a character or an escape does.
     STRING_INSIDE.lastIndex = run;
     STRING_INSIDE.test(text);
     const stop = STRING_INSIDE.lastIndex;
@@ -112,14 +108,11 @@ export class JsonStringReader {
       this._longTo = stop + 1;
       return decode ? (JSON.parse(text.slice(start - 1, stop + 1)) as string) : '';
     }
-    this.pos = stop;
-    if (stop >= this._end) this.fail('unterminated string');
-    if (c < 0x20) this.fail('control character in string');
-    if (text.charCodeAt(stop + 1) === 0x75) {
-      this.pos += 2;
-      this.fail('bad \\u escape');
-    }
-    return this.fail('bad escape');
+    // It stops at the end, a control character, or a backslash that begins no valid escape.
+    const badU = c === 0x5c && text.charCodeAt(stop + 1) === 0x75;
+    this.pos = badU ? stop + 2 : stop;
+    if (stop >= this._end) return this.fail('unterminated string');
+    return this.fail(c < 0x20 ? 'control character in string' : badU ? 'bad \\u escape' : 'bad escape');
   }
 
   /** Whether the string `readString` read last is written as `jsonText` writes it (no \/ or \u). */

@@ -5,7 +5,7 @@ import { MAX_JSON_DEPTH } from './limits';
 /** What a reader bounds: nesting, elements of the top-level array, and values and names in all. */
 export type JsonBound = 'depth' | 'elements' | 'values';
 
-/** A text that is not a JSON text by the grammar of RFC 8259. */
+/** A text outside the grammar of RFC 8259. */
 export class JsonSyntaxError extends Error {
   override name = 'JsonSyntaxError';
   constructor(
