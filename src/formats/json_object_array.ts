@@ -11,9 +11,7 @@ export type JsonObjectArray<T> =
   | { readonly kind: 'other' };
 
 /** Kept for `ParsedElement`'s callers, which may tally what they read; the reading ignores it. */
-export interface ParsedTally {
-  chars: number;
-}
+export type ParsedTally = { chars: number };
 
 /** An element from an object `JSON.parse` gave, or undefined where a named member is not `keptAsWritten`. */
 export type ParsedElement<T> = (

@@ -117,13 +117,21 @@ export class JsonReader extends JsonStringReader {
       const c = text.charCodeAt(pos);
       if (c === 0x22) {
         const quote = text.indexOf('"', pos + 1);
+        if (nextBackslash <= pos) {
+          const backslash = text.indexOf('\\', pos + 1);
+          nextBackslash = this._nextBackslash = backslash < 0 ? this._end : backslash;
+        }
         if (quote >= 0 && quote < nextBackslash && quote < nextControl) {
           if (build) value = text.slice(pos + 1, quote);
           if (printing) printed += `"${value as string}"`;
           pos = quote + 1;
         } else {
           this.pos = pos;
-          value = this.readString(build);
+          // A backslash inside it: straight to the escapes (on Hermes a call and a search saved a string).
+          value =
+            nextBackslash < quote && quote < nextControl
+              ? this._readEscapedString(pos + 1, build)
+              : this.readString(build);
           if (printing) printed += this.escapesAsPrinted() ? text.slice(pos, this.pos) : quoteJson(value);
           pos = this.pos;
           nextBackslash = this._nextBackslash;

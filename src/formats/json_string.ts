@@ -73,7 +73,7 @@ export class JsonStringReader {
    * `JSON.parse` of the literal, which gives the same code units (a loop over megabytes of escapes
    * costs Hermes several times the text's parse).
    */
-  private _readEscapedString(start: number, decode: boolean): string {
+  protected _readEscapedString(start: number, decode: boolean): string {
     const text = this._text;
     let decoded = '';
     let run = start;

@@ -14,7 +14,6 @@ const ESCAPED = /["\\\x00-\x1f\ud800-\udfff]/;
 
 /** A JSON string literal with lone surrogates escaped, as ES2019 engines do and older Hermes does not. */
 export function quoteJson(text: string): string {
-  // Most strings need no escape: quoting them costs a search and no call to the printer.
   if (!ESCAPED.test(text)) return `"${text}"`;
   const quoted = JSON.stringify(text);
   if (!/[\ud800-\udfff]/.test(quoted)) return quoted;
@@ -62,14 +61,8 @@ export function jsonText(value: Printable): string {
       let values: readonly Printable[];
       if (Array.isArray(v)) values = v as readonly Printable[];
       else if (v instanceof Map) {
-        const mapNames: string[] = [];
-        const mapValues: JsonValue[] = [];
-        (v as JsonObject).forEach((member, name) => {
-          mapNames.push(name);
-          mapValues.push(member);
-        });
-        names = mapNames;
-        values = mapValues;
+        names = Array.from((v as JsonObject).keys());
+        values = Array.from((v as JsonObject).values());
       } else {
         const plain = v as PlainJsonObject;
         names = Object.keys(plain);
