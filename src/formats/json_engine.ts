@@ -61,8 +61,8 @@ export function engineMayParse(text: string, limits: JsonLimits): boolean {
 
 /**
  * Whether no "." or "-0" could mark a malformed number Hermes 0.12 takes ("1.", "1.e5", "-.5", and
- * "-01" after ":", ",", "[" or whitespace, so a date in a string does not count); more than `most`
- * of a mark count as one.
+ * "-01" after ":", ",", "[" or whitespace, so a date in a string does not count); false as well past
+ * `most` of either mark.
  */
 function noMalformedNumberMark(text: string, most: number): boolean {
   let marks = 0;
