@@ -1,8 +1,7 @@
 // Random configuration lines and files, from pieces of the format's syntax and from arbitrary
 // characters (lone surrogates, line and paragraph separators, NUL): the parser must never throw, and
 // gives the same entries for the same text.
-import { ConfigParser } from '../src/config/config_parser';
-import { MAX_CONFIG_VALUE_LENGTH } from '../src/formats/limits';
+import { ConfigParser, MAX_CONFIG_VALUE_LENGTH } from '../src/config/config_parser';
 import { Random } from '../test/support/random';
 
 const PIECES = [

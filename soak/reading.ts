@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ConfigParser } from '../src/config/config_parser';
+import { ConfigParser, MAX_CONFIG_VALUE_LENGTH } from '../src/config/config_parser';
 import { JsonLimitError } from '../src/formats/json';
 import { ContentTypeError } from '../src/formats/media_type';
-import { MAX_CONFIG_VALUE_LENGTH, MAX_PAGE_LIST_ENTRIES } from '../src/formats/limits';
+import { MAX_PAGE_LIST_ENTRIES } from '../src/formats/limits';
 import { type HttpClient, type HttpReply } from '../src/platform/http_client';
 import {
   defaultExchangeBounds,
@@ -189,8 +189,9 @@ export function growthLines(report: ReadingGrowthReport): string[] {
 export const SLOPE_LIMIT = 1.5;
 
 // The costliest replies within every bound, on the phone's engine: the time and the peak memory of
-// reading each beside an ordinary list of the same size, on the engine's path and the exact
-// reader's. Each reading runs on the host Hermes VM as the Hermes lane runs the core.
+// reading each beside an ordinary list of the same size, of each shape ("engine": every address a
+// string; "exact": one a number). At 8 MiB the exact reader reads both (docs/performance.md, "How a
+// reply is read"). Each reading runs on the host Hermes VM as the Hermes lane runs the core.
 
 /** Above this a reply within the bounds costs too much more than an ordinary list of its size. */
 export const COST_RATIO_LIMIT = 2;
@@ -198,7 +199,7 @@ export const COST_RATIO_LIMIT = 2;
 /**
  * The replies set beside the ordinary list, the costliest of every filler measured (costly_replies.ts
  * has them all). On the engine's path, in a member the app never reads: names of their own (each a
- * property the engine's parse has not met), numbers (a step of the scan each and a conversion), and
+ * property the engine's parse has not met), numbers (a conversion each), and
  * nesting (the most objects a byte, so the most memory). On the exact reader's, strings with
  * escapes, numbers and one-member objects in the labels, which it builds and the app prints;
  * and escaped strings and numbers in a member never read, with one "url" a number. On both, members

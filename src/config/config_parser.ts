@@ -1,11 +1,17 @@
 // The line-based ".env" format, read the same way by the app, the server and the tools.
-import { MAX_CONFIG_VALUE_LENGTH } from '../formats/limits';
 
 // Regular-expression literals in the ECMAScript dialect without the `u` flag, where a brace that does
 // not start a repetition count is an ordinary character. Keep them character for character. The two
 // comment patterns, `#[^'"]*$` and `#.*$` with the g flag, are not used as such: tried from every
 // "#" of a line, each would take time that grows with the square of its length; `withoutComment`
 // and `withoutValueComment` give their results in one pass.
+/**
+ * The longest value that references may build. A configuration holds a base URL and a secret, each
+ * far shorter; the bound stops lines that repeat the reference before them from doubling a value
+ * until the engine runs out of memory (`config_store.test.ts`).
+ */
+export const MAX_CONFIG_VALUE_LENGTH = 8_192;
+
 const quotesPattern = /^(["'])(.*?[^\\])\1/;
 const exportPattern = /^ *export ?/;
 // Safe although its group repeats a name that itself repeats: all that follows the group is optional,

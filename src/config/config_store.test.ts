@@ -10,7 +10,7 @@ import {
   type ConfigPlatform,
 } from './config_store';
 import { CONFIG_FILES } from '../../test/support/config_files';
-import { MAX_CONFIG_VALUE_LENGTH } from '../formats/limits';
+import { MAX_CONFIG_VALUE_LENGTH } from './config_parser';
 
 /** Records the calls of the store and answers reads through `read`. */
 class FakePlatform implements ConfigPlatform {

@@ -1,6 +1,6 @@
-// The JSON modules' public face: the value model, the exact reader, the engine-backed page-list
-// reading and the printer, each in a module of its own.
+// The JSON modules' public face: the value model, the exact reader, the page-list reading and the
+// printer.
 export * from './json_value';
-export { parseJson, parseJsonObjectArrayExactly, type JsonObjectArray } from './json_reader';
-export { keptAsWritten, parseJsonObjectArray, type ParsedElement, type ParsedTally } from './json_engine';
+export { parseJson } from './json_reader';
+export * from './json_object_array';
 export { jsonText } from './json_text';

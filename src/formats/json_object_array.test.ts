@@ -22,16 +22,10 @@ type Read = { kind: 'other' } | { kind: 'array'; elements: string[][]; firstNonO
 
 const text = (value: JsonValue | undefined): string => (value === undefined ? '-' : jsonText(value));
 
-/**
- * The named members of a parsed entry, as `read` gives them from the exact reader's, where each is
- * kept as written; the characters of those that are strings tallied as the exchange tallies them.
- */
-const fromParsed: ParsedElement<string[]> = (entry, tally) => {
+/** The named members of a parsed entry, as `read` gives them from the exact reader's, where each is kept as written. */
+const fromParsed: ParsedElement<string[]> = (entry) => {
   const values = NAMES.map((name) => entry[name]);
   if (!values.every(keptAsWritten)) return undefined;
-  if (values.every((value) => typeof value === 'string'))
-    tally.chars +=
-      NAMES.length - 1 + NAMES.reduce((sum, name, i) => sum + name.length + 5 + String(values[i]).length, 0);
   return values.map((value) => (value === undefined ? '-' : jsonText(value as PlainJsonValue)));
 };
 
@@ -174,6 +168,11 @@ describe('parseJsonObjectArray', () => {
       ['an element past it', '[[[[[]]]]]', new JsonLimitError(4, 'depth', 4)],
       ['an object at the top past it', '{"a":{"b":{"c":{"d":{}}}}}', new JsonLimitError(20, 'depth', 4)],
       ['an error before the bound', '[{"u":tru}, [[[[[', new JsonSyntaxError(6, 'value expected')],
+      [
+        'a bound passed right after a value',
+        '[[[[1[]]]]]',
+        new JsonSyntaxError(5, '"," or closing bracket expected'),
+      ],
       ['brackets and commas in strings', String.raw`["[[[[[,,,", "\\", "\\\"[[[[,,,"]`, 'array'],
       ['a top-level object with many members', '{"a":1,"b":2,"c":3,"d":4}', 'array'],
     ])('%s: both readings agree', (_what, text, expected) => {
@@ -189,8 +188,7 @@ describe('parseJsonObjectArray', () => {
 
     describe('on values', () => {
       const valueLimits: JsonLimits = { maxDepth: 8, maxElements: 8, maxValues: 6 };
-      // Past 3,200 characters (400 an entry) the engine's path scans a text before its parse; the
-      // spaces after the opening bracket move every position by as many and change no count.
+      // The spaces after the opening bracket move every position by as many and change no count.
       const PAD = 4_000;
       const padded = (text: string): string => `[${' '.repeat(PAD)}${text.slice(1)}`;
 
@@ -208,7 +206,8 @@ describe('parseJsonObjectArray', () => {
         ['one past them', '["a",true,null,false,"b",0]', 25],
         ['what follows the bound is never read', '[1,2,[3,4,5]] not JSON', 10],
         ['an error before the bound comes first', '[1,2,[3,tru,5,6]]', 'syntax'],
-      ])('%s: both readings agree, parsed or scanned first', (_what, short, expected) => {
+        ['a name missing where the bound is passed', '[1,2,3,4,{]', 'syntax'],
+      ])('%s: both readings agree, at the start or moved by spaces', (_what, short, expected) => {
         for (const [text, shift] of [
           [short, 0],
           [padded(short), PAD],
@@ -222,7 +221,7 @@ describe('parseJsonObjectArray', () => {
         }
       });
 
-      it('agrees with the exact reader on random page-list texts under small bounds, parsed or scanned first', () => {
+      it('agrees with the exact reader on random page-list texts under small bounds, at the start or moved by spaces', () => {
         const random = new Random(29);
         const read = (members: readonly (JsonValue | undefined)[]): string[] => members.map(text);
         for (let i = 0; i < 3000; i++) {
@@ -234,8 +233,7 @@ describe('parseJsonObjectArray', () => {
           };
           const exact = outcome(() => parseJsonObjectArrayExactly(source, NAMES, read, limits));
           const fast = outcome(() => parseJsonObjectArray(source, NAMES, read, limits));
-          // As the exchange reads: the parsed entries' members read, which proves a plain list's
-          // depth and values without a walk.
+          // As the exchange reads: the parsed entries' members read by plain property reads.
           expect(outcome(() => parseJsonObjectArray(source, NAMES, read, limits, fromParsed))).toEqual(fast);
           // Parsed first, a text whose bound is passed only in a member that a later one of the same
           // name replaces reads as its parse: that member is gone from the value checked. Written
@@ -246,7 +244,7 @@ describe('parseJsonObjectArray', () => {
           } else {
             expect(fast).toEqual(exact);
           }
-          // Scanned first, the bounds are counted in the text itself: always the exact reader's outcome.
+          // Too long to be parsed first, a text is read by the exact reader: always its outcome.
           const start = source.indexOf('[');
           if (start < 0) continue;
           const scanned = `${source.slice(0, start + 1)}${' '.repeat(PAD)}${source.slice(start + 1)}`;
@@ -261,7 +259,7 @@ describe('parseJsonObjectArray', () => {
         }
       });
 
-      it('counts the names of a plain list read through its parsed entries, whose values need no walk', () => {
+      it('counts the names of a plain list read through its parsed entries', () => {
         const entry = '{"description":"a","url":"b"}';
         const list = `[${entry},${entry}]`;
         const read = (maxValues: number): unknown =>
@@ -272,14 +270,14 @@ describe('parseJsonObjectArray', () => {
         expect(read(11)).toMatchObject({ kind: 'array' });
       });
 
-      it("past the bound at a member's name, parses only the text before it, closed by a member", () => {
+      it('past a bound, gives the error without the engine parser where the text is too long to parse first', () => {
         const text = padded('[{"a":1,"b":2,"c":3}]');
         const parse = jest.spyOn(JSON, 'parse');
         try {
           expect(() => parseJsonObjectArray(text, NAMES, () => 0, valueLimits)).toThrow(
             new JsonLimitError(PAD + 14, 'values', 6),
           );
-          expect(parse.mock.calls.map(([parsed]) => parsed)).toEqual([`${text.slice(0, PAD + 14)}"":0}]`]);
+          expect(parse).not.toHaveBeenCalled();
         } finally {
           parse.mockRestore();
         }
@@ -301,8 +299,7 @@ describe('parseJsonObjectArray', () => {
       });
     });
 
-    it('leaves a text scanned first to the exact reader where it holds more than 1,000 distinct member names', () => {
-      // Past 1,200 characters (400 an entry within the bound of 3) a text is scanned before its parse.
+    it('leaves a text of more than 400 characters per entry to the exact reader, however many its names', () => {
       const list = (names: number): string =>
         `[{"description":"a","url":"b"${Array.from({ length: names }, (_, i) => `,"n${i}":0`).join('')}}]`;
       const parse = jest.spyOn(JSON, 'parse');
@@ -311,7 +308,7 @@ describe('parseJsonObjectArray', () => {
           const read = (members: readonly (JsonValue | undefined)[]): string[] => members.map(text);
           parse.mockClear();
           const fast = parseJsonObjectArray(list(names), NAMES, read, limits);
-          expect(parse).toHaveBeenCalledTimes(names === 998 ? 1 : 0);
+          expect(parse).not.toHaveBeenCalled();
           expect(fast).toEqual(parseJsonObjectArrayExactly(list(names), NAMES, read, limits));
           expect(fast).toMatchObject({ kind: 'array', elements: [['"a"', '"b"']] });
         }
@@ -320,12 +317,9 @@ describe('parseJsonObjectArray', () => {
       }
     });
 
-    it('hands the engine parser a text past a bound only while it is short and has few brackets, else what comes before the bound', () => {
+    it('hands the engine parser a text past a bound only while it is short and has few brackets', () => {
       // The bounds allow 3 entries: a text parsed first has at most 1,200 characters and 48 brackets,
-      // which any text of at most 96 characters that is JSON has. Of a longer one the parser meets
-      // only the text before the bound, closed, to show that the exact reader would fail there.
-      const short = '[{"a":[[[[[[1]]]]]]}]';
-      const uncounted = '['.repeat(96);
+      // which any text of at most 96 characters that is JSON has.
       const parse = jest.spyOn(JSON, 'parse');
       try {
         for (const text of [
@@ -333,19 +327,11 @@ describe('parseJsonObjectArray', () => {
           `[${'{},'.repeat(100_000)}{}]`,
           '['.repeat(1_000),
           '['.repeat(97),
-          uncounted,
-          short,
+          '['.repeat(96),
+          '[{"a":[[[[[[1]]]]]]}]',
         ])
           expect(() => parseJsonObjectArray(text, NAMES, () => 0, limits)).toThrow(JsonLimitError);
-        const deepest = '[[[[0]]]]';
-        expect(parse.mock.calls.map(([text]) => text)).toEqual([
-          deepest,
-          '[{},{},{},0]',
-          deepest,
-          deepest,
-          uncounted,
-          short,
-        ]);
+        expect(parse.mock.calls.map(([text]) => text)).toEqual(['['.repeat(96), '[{"a":[[[[[[1]]]]]]}]']);
       } finally {
         parse.mockRestore();
       }

@@ -1,5 +1,5 @@
-// The character-level steps both JSON readers take, each by native searches where a run is long, so
-// that no run of whitespace or digits costs a loop in script (on Hermes several times the parse).
+// Character-level steps of the JSON reading: long runs of whitespace or digits are passed by native
+// searches, as a loop in script costs Hermes several times the parse.
 
 const WHITESPACE = /[\t\n\r ]*/y;
 const DIGITS = /\d*/y;
@@ -12,11 +12,7 @@ export function isDigit(c: number): boolean {
   return c >= 0x30 && c <= 0x39;
 }
 
-/**
- * The first position from `pos` that is not JSON whitespace; one space is passed without a search.
- * Every whitespace character is at most U+0020, so a caller may look no further for a character
- * above it.
- */
+/** The first position from `pos` that is not JSON whitespace (all of which is at most U+0020). */
 export function afterWhitespace(text: string, pos: number): number {
   if (!isWhitespace(text.charCodeAt(pos))) return pos;
   if (!isWhitespace(text.charCodeAt(pos + 1))) return pos + 1;
@@ -38,9 +34,8 @@ function afterDigits(text: string, pos: number): number {
 }
 
 /**
- * Where the longest number by RFC 8259 that begins at `pos` ends, or -1 where none begins: the
- * match of /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y, found by comparisons, as
- * calling the pattern costs Hermes several times them for a short number.
+ * Where the longest RFC 8259 number at `pos` ends, or -1 where none begins: the match of
+ * /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y by comparisons, cheaper on Hermes.
  */
 export function numberEnd(text: string, pos: number): number {
   let p = pos;

@@ -1,11 +1,11 @@
 // What the JSON readers give and how they fail: values with numbers kept as written, the errors, and
-// the bounds a reader is given.
+// the bounds a reader is given (their figures are in limits.ts).
 import { MAX_JSON_DEPTH } from './limits';
 
 /** What a reader bounds: nesting, elements of the top-level array, and values and names in all. */
 export type JsonBound = 'depth' | 'elements' | 'values';
 
-/** A text that is not a JSON text by the grammar of RFC 8259. */
+/** A text outside the grammar of RFC 8259. */
 export class JsonSyntaxError extends Error {
   override name = 'JsonSyntaxError';
   constructor(
@@ -28,11 +28,7 @@ export class JsonLimitError extends Error {
   }
 }
 
-/**
- * How far a reader goes: nesting of arrays and objects, elements of the top-level array, and values
- * in all (every array, object, string, number, true, false and null, at any depth, the top-level
- * value included, and every member's name, which costs a reader as much as a short string).
- */
+/** How far a reader goes: nesting, elements of the top-level array, and values and names in all. */
 export interface JsonLimits {
   readonly maxDepth: number;
   readonly maxElements: number;
@@ -49,10 +45,7 @@ export const DEFAULT_JSON_LIMITS: JsonLimits = {
 const INT64_MIN = BigInt('-9223372036854775808');
 const INT64_MAX = BigInt('9223372036854775807');
 
-/**
- * A JSON number kept as the text it was written as, so that no digit is lost to floating point:
- * 9007199254740993 stays 9007199254740993.
- */
+/** A JSON number kept as written, so that no digit is lost to floating point. */
 export class JsonNumber {
   constructor(readonly source: string) {}
 
@@ -63,17 +56,13 @@ export class JsonNumber {
 
   /** The exact value when it is an integer that fits in a signed 64-bit integer, else undefined. */
   get int64(): bigint | undefined {
-    // "-9223372036854775808" is the longest; a longer text is no 64-bit integer, and converting one
-    // of any length costs time that grows with the square of its length on some engines.
+    // No longer text is a 64-bit integer; converting one costs some engines time quadratic in its length.
     if (this.source.length > 20 || !this.isInteger) return undefined;
     const value = BigInt(this.source);
     return value >= INT64_MIN && value <= INT64_MAX ? value : undefined;
   }
 
-  /**
-   * Text form: a 64-bit integer as its decimal digits (a minus sign only when negative, so -0 reads 0);
-   * any other number exactly as it was written.
-   */
+  /** A 64-bit integer as its decimal digits (so -0 reads 0); any other number as written. */
   toString(): string {
     return this.int64?.toString() ?? this.source;
   }

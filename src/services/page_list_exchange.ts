@@ -2,14 +2,7 @@ import { PAGE_ITEM_MEMBERS, PageItem } from '../models/page_item';
 import { decodeText } from '../formats/charset';
 import { charsetOfContentType } from '../formats/media_type';
 import { parseJsonObjectArray } from '../formats/json';
-import {
-  EXCHANGE_DEADLINE_MS,
-  EXCHANGE_STALL_MS,
-  MAX_BODY_BYTES,
-  MAX_JSON_DEPTH,
-  MAX_JSON_VALUES,
-  MAX_PAGE_LIST_ENTRIES,
-} from '../formats/limits';
+import { MAX_BODY_BYTES, MAX_JSON_DEPTH, MAX_JSON_VALUES, MAX_PAGE_LIST_ENTRIES } from '../formats/limits';
 import type { OneShotTimerFactory } from '../core/time';
 import type { HttpClient, HttpClientFactory, HttpGetOptions, HttpReply } from '../platform/http_client';
 import { parseUriReference, resolveLocation, type UriReference } from '../formats/uri';
@@ -18,8 +11,18 @@ export const PAGE_LIST_PATH = '/api/pages';
 export const AUTH_HEADER = 'X-App-Auth';
 const MAX_REDIRECTS = 5;
 
-// The bounds and their reasons are in formats/limits.ts, with those of the other readers.
-export { EXCHANGE_DEADLINE_MS, EXCHANGE_STALL_MS, MAX_BODY_BYTES, MAX_JSON_VALUES, MAX_PAGE_LIST_ENTRIES };
+// The reply's bounds and their reasons are in formats/limits.ts.
+export { MAX_BODY_BYTES, MAX_JSON_VALUES, MAX_PAGE_LIST_ENTRIES };
+
+/** For the whole exchange: the largest reply within the byte bound still loads over a 1 Mbit/s link. */
+export const EXCHANGE_DEADLINE_MS = 180_000;
+
+/**
+ * No byte of progress for this long ends the exchange, so a server that accepts and then sends nothing
+ * does not keep a person waiting three minutes. OkHttp gives up a read after 10 s by default, iOS after
+ * 60 s; 20 s leaves a mobile link room for a hand-over between cells.
+ */
+export const EXCHANGE_STALL_MS = 20_000;
 
 export interface ExchangeBounds {
   /** For the whole exchange: every redirect and the last body included. */

@@ -177,8 +177,8 @@ const TEXTS = [
   `[{"url":"past","n":${'[{"a":'.repeat(31)}[]${'}]'.repeat(31)}}]`,
   `[{"url":"within"},7,${'['.repeat(63)}${']'.repeat(63)}]`,
   `[{"url":"past"},7,${'['.repeat(64)}${']'.repeat(64)}]`,
-  // Nesting after many plain entries, whose members' characters can prove a shallow text shallow:
-  // so shallow that they do, and one past the bound, which they must not.
+  // Nesting after many plain entries, parsed first: within the bound, and one past it, which the
+  // walk of the parsed list must find.
   ...(
     [
       ['few', 60],
@@ -188,16 +188,14 @@ const TEXTS = [
     ([label, levels]) =>
       `[{"description":"${label}","url":"u"}${',{"description":"d","url":"u"}'.repeat(1000)},{"description":"d","url":"u","n":${'['.repeat(levels)}${']'.repeat(levels)}}]`,
   ),
-  // Lists short enough to be parsed before any count, whose first entry holds a container, so that
-  // each element is walked as it is made: nesting at the bound and past it in a later entry, and in
-  // an element after one that is not an object.
+  // Lists short enough to be parsed first, whose first entry holds a container: nesting at the
+  // bound and past it in a later entry, and in an element after one that is not an object.
   ...NESTING_PLACES.map(
     ([place, inEntry, after]) =>
       `[{"description":"short, ${place}","url":"u","tags":[]},${tagged(10)},{"url":"u","n":${'['.repeat(inEntry)}0${']'.repeat(inEntry)}}${after}]`,
   ),
-  // Lists too long to parse before their brackets are counted, with more brackets than entries, so
-  // that each element is walked as it is made: the same places of nesting, the first in the first
-  // entry.
+  // Lists too long to be parsed first, which the exact reader reads: the same places of nesting,
+  // the first in the first entry.
   ...NESTING_PLACES.map(
     ([place, inEntry, after]) =>
       `[{"description":"${place}","url":"u","n":${'['.repeat(inEntry)}0${']'.repeat(inEntry)}},${TAGGED}${after}]`,
@@ -285,15 +283,15 @@ function emptyObjects(
  */
 function valueCases(limitAt: (outcome: unknown, bound: string, position: number) => unknown): EngineCase[] {
   const json = 'application/json';
-  // Scanned first, the engine's parser meets only the text before the bound; parsed first (a text
-  // short enough), the text once.
+  // Parsed first (a text short enough), the engine's parser meets the text once; a longer one it
+  // never meets.
   const pastCase = (name: string, count: number, numberUrl: boolean, objects = 400): EngineCase => ({
     name,
     run: async () => {
       const { body, pastBound } = emptyObjects(count, objects, numberUrl);
       const parsedFirst = body.length <= MAX_PAGE_LIST_ENTRIES * 400;
       const { outcome, longest } = await readWatchingParser(body, json);
-      const most = parsedFirst ? body.length : pastBound + 8;
+      const most = parsedFirst ? body.length : 0;
       check(longest <= most, `the engine parsed ${longest} characters, ${most} at most`);
       return limitAt(outcome, 'values', pastBound);
     },
