@@ -463,7 +463,7 @@ export function fleetLines(report: FleetReport): string[] {
   lines.push(
     `the clock ahead was reported skewed after ${report.skewNoticedAfterS.toFixed(1)} s; the flood, ` +
       `${report.floodSeconds.toFixed(1)} s, filled the tables to ${report.tablesPeak.join(', ')} counters ` +
-      `(capacity ${report.tableCapacity}, 3 counters an address: each is an IPv6 /48 of its own)`,
+      `(capacity ${report.tableCapacity}, 3 counters per address: each is an IPv6 /48 of its own)`,
   );
   return lines;
 }

@@ -316,7 +316,7 @@ function valueCases(limitAt: (outcome: unknown, bound: string, position: number)
     pastCase('hostile values: the same, every "url" a number, which is the exact reader\'s', 6_500, true),
     // Short enough to be parsed before its bounds are checked.
     pastCase('hostile values: 3,000 entries of 400 empty objects, every "url" a number', 3_000, true),
-    // 471 objects an entry put the value past the bound on a member's name ("x"), which counts.
+    // 471 objects per entry put the value past the bound on a member's name ("x"), which counts.
     pastCase(
       'hostile values: 5,000 entries of 471 empty objects, the bound passed at a name',
       5_000,
