@@ -104,6 +104,14 @@ describe('the menu from the keyboard', () => {
     });
   }
 
+  /** Presses each key in turn, and waits for the focus each is to give. */
+  async function pressFocusing(...steps: (readonly [key: string, testId: string])[]): Promise<void> {
+    for (const [key, testId] of steps) {
+      await page.keyboard.press(key);
+      await expectFocus(testId);
+    }
+  }
+
   it('focuses the current entry, moves with the keys and gives focus back on Escape', async () => {
     session.server = await startPageServer(many);
     await page.goto(`${e2e.origin}/`);
@@ -111,8 +119,7 @@ describe('the menu from the keyboard', () => {
 
     await openFromKeyboard();
     await expectFocus('page-option-0');
-    await page.keyboard.press('End');
-    await expectFocus('page-option-9999');
+    await pressFocusing(['End', 'page-option-9999']);
     await page.keyboard.press('Enter');
     await shownFrame(page, many[9999]!.url);
     await expectFocus('page-chooser');
@@ -156,18 +163,14 @@ describe('the menu from the keyboard', () => {
     await shownFrame(page, many[0]!.url);
     await chooser().focus();
     for (const key of ['F4', 'Alt+ArrowDown', 'ArrowDown', 'ArrowUp']) {
-      await page.keyboard.press(key);
-      await expectFocus('page-option-0');
+      await pressFocusing([key, 'page-option-0']);
       await page.keyboard.press('Escape');
       await page.getByTestId('page-options').waitFor({ state: 'detached' });
       await expectFocus('page-chooser');
     }
 
     // Space chooses the focused entry.
-    await page.keyboard.press('ArrowDown');
-    await expectFocus('page-option-0');
-    await page.keyboard.press('ArrowDown');
-    await expectFocus('page-option-1');
+    await pressFocusing(['ArrowDown', 'page-option-0'], ['ArrowDown', 'page-option-1']);
     await page.keyboard.press(' ');
     await shownFrame(page, many[1]!.url);
     await expectFocus('page-chooser');

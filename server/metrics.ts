@@ -94,52 +94,40 @@ export class ServerMetrics {
         this.set(sources().pages());
       },
     });
-    new Gauge({
-      name: 'pagedeck_shared_counting',
-      help: 'Where failures are counted: 1 for the current state (off: no Redis set up; on; unavailable).',
-      labelNames: ['state'],
+    // Each state gauge says 1 for the current state; each seconds gauge is 0 until measured.
+    stateGauge(
       registers,
-      collect() {
-        const current = sources().sharedCounting();
-        for (const state of REDIS_COUNTING_STATES) this.set({ state }, state === current ? 1 : 0);
-      },
-    });
-    new Gauge({
-      name: 'pagedeck_clock',
-      help: "Whether this instance's clock agrees with Redis's: 1 for the current state (unchecked: no Redis; ok; skewed).",
-      labelNames: ['state'],
+      'pagedeck_shared_counting',
+      REDIS_COUNTING_STATES,
+      () => sources().sharedCounting(),
+      'Where failures are counted: 1 for the current state (off: no Redis set up; on; unavailable).',
+    );
+    stateGauge(
       registers,
-      collect() {
-        const current = sources().clock().state;
-        for (const state of CLOCK_STATES) this.set({ state }, state === current ? 1 : 0);
-      },
-    });
-    new Gauge({
-      name: 'pagedeck_clock_offset_seconds',
-      help: "Redis's clock minus this instance's, as last measured (0 until measured).",
+      'pagedeck_clock',
+      CLOCK_STATES,
+      () => sources().clock().state,
+      "Whether this instance's clock agrees with Redis's: 1 for the current state (unchecked: no Redis; ok; skewed).",
+    );
+    stateGauge(
       registers,
-      collect() {
-        this.set((sources().clock().offsetMs ?? 0) / 1000);
-      },
-    });
-    new Gauge({
-      name: 'pagedeck_phone_clock',
-      help: "Whether phones' refused codes say this instance's clock is off: 1 for the current state (ok; skewed).",
-      labelNames: ['state'],
+      'pagedeck_phone_clock',
+      PHONE_CLOCK_STATES,
+      () => sources().phoneClock().state,
+      "Whether phones' refused codes say this instance's clock is off: 1 for the current state (ok; skewed).",
+    );
+    secondsGauge(
       registers,
-      collect() {
-        const current = sources().phoneClock().state;
-        for (const state of PHONE_CLOCK_STATES) this.set({ state }, state === current ? 1 : 0);
-      },
-    });
-    new Gauge({
-      name: 'pagedeck_phone_clock_offset_seconds',
-      help: "The phones' clock minus this instance's, as their refused codes tell (0 unless skewed).",
+      'pagedeck_clock_offset_seconds',
+      () => sources().clock().offsetMs,
+      "Redis's clock minus this instance's, as last measured (0 until measured).",
+    );
+    secondsGauge(
       registers,
-      collect() {
-        this.set((sources().phoneClock().offsetMs ?? 0) / 1000);
-      },
-    });
+      'pagedeck_phone_clock_offset_seconds',
+      () => sources().phoneClock().offsetMs,
+      "The phones' clock minus this instance's, as their refused codes tell (0 unless skewed).",
+    );
     for (const outcome of ['updated', 'unchanged', 'rejected'] satisfies ReloadOutcome[]) {
       this._reloads.inc({ outcome }, 0);
     }
@@ -170,6 +158,43 @@ export class ServerMetrics {
 }
 
 /** Counts every answered request by its route pattern and status, and times it by its route. */
+/** A gauge per state, 1 for the current one and 0 for the others, read at each scrape. */
+function stateGauge<S extends string>(
+  registers: Registry[],
+  name: string,
+  states: readonly S[],
+  current: () => S,
+  help: string,
+): void {
+  new Gauge({
+    name,
+    help,
+    labelNames: ['state'],
+    registers,
+    collect() {
+      const now = current();
+      for (const state of states) this.set({ state }, state === now ? 1 : 0);
+    },
+  });
+}
+
+/** A gauge of seconds from a reading in milliseconds (0 while there is none), read at each scrape. */
+function secondsGauge(
+  registers: Registry[],
+  name: string,
+  ms: () => number | undefined | null,
+  help: string,
+): void {
+  new Gauge({
+    name,
+    help,
+    registers,
+    collect() {
+      this.set((ms() ?? 0) / 1000);
+    },
+  });
+}
+
 export const requestMetrics = fp<{ metrics: ServerMetrics }>(
   async (app, { metrics }) => {
     app.addHook('onResponse', async (request, reply) => {

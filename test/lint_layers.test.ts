@@ -7,24 +7,25 @@ import path from 'node:path';
 
 const root = path.join(__dirname, '..');
 
-const probes: readonly (readonly [name: string, file: string, source: string])[] = [
-  ['core importing a service', 'src/core', "export { ApiService } from '../services/api_service';\n"],
-  ['formats importing a service', 'src/formats', "export { TotpService } from '../services/totp_service';\n"],
-  ['a model importing the screen', 'src/models', "export { main } from '../main/main';\n"],
-  [
-    'core importing React Native at run time',
-    'src/core',
-    "export const load = async (): Promise<unknown> => import('react-native');\n",
-  ],
-  ['the server importing React Native', 'server', "import 'react-native';\n"],
-  ['the server importing the screen', 'server', "export { main } from '../src/main/main';\n"],
-  ['the server importing an app adapter', 'server', "export { systemClock } from '../src/platform/clock';\n"],
-  [
-    'the server importing the screen at run time',
-    'server',
-    "export const load = async (): Promise<unknown> => import('../src/main/main');\n",
-  ],
-];
+/** What a layer must not hold, per folder: each source is a file of its own. */
+const probes: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  'src/core': {
+    'core importing a service': "export { ApiService } from '../services/api_service';\n",
+    'core importing React Native at run time':
+      "export const load = async (): Promise<unknown> => import('react-native');\n",
+  },
+  'src/formats': {
+    'formats importing a service': "export { TotpService } from '../services/totp_service';\n",
+  },
+  'src/models': { 'a model importing the screen': "export { main } from '../main/main';\n" },
+  server: {
+    'the server importing React Native': "import 'react-native';\n",
+    'the server importing the screen': "export { main } from '../src/main/main';\n",
+    'the server importing an app adapter': "export { systemClock } from '../src/platform/clock';\n",
+    'the server importing the screen at run time':
+      "export const load = async (): Promise<unknown> => import('../src/main/main');\n",
+  },
+};
 
 // The rules take a while to load with type information, on a cold cache with every core busy.
 jest.setTimeout(180_000);
@@ -38,7 +39,10 @@ it('refuses each import that crosses a layer, and lets a plain one through', () 
     return file;
   };
   try {
-    const files = probes.map(([, folder, source], i) => write(folder, i, source));
+    const cases = Object.entries(probes).flatMap(([folder, sources]) =>
+      Object.entries(sources).map(([name, source]) => ({ name, folder, source })),
+    );
+    const files = cases.map(({ folder, source }, i) => write(folder, i, source));
     const plain = write('src/core', 'plain', "export type { Clock } from './time';\n");
     // ESLint's own process: it loads its configuration with a dynamic import, which Jest's VM lacks.
     const run = spawnSync(
@@ -54,8 +58,8 @@ it('refuses each import that crosses a layer, and lets a plain one through', () 
       (results.find((result) => result.filePath === file)?.messages ?? [])
         .filter((message) => message.severity === 2)
         .map((message) => message.ruleId ?? message.message);
-    const refused = probes.map(([name], i) => [name, errorsOf(files[i] as string).length > 0]);
-    expect(refused).toEqual(probes.map(([name]) => [name, true]));
+    const refused = cases.map(({ name }, i) => [name, errorsOf(files[i] as string).length > 0]);
+    expect(refused).toEqual(cases.map(({ name }) => [name, true]));
     expect(errorsOf(plain)).toEqual([]);
   } finally {
     for (const file of written) fs.rmSync(file, { force: true });
