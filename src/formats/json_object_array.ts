@@ -10,14 +10,8 @@ export type JsonObjectArray<T> =
   | { readonly kind: 'array'; readonly elements: T[]; readonly firstNonObject: number | undefined }
   | { readonly kind: 'other' };
 
-/** Kept for `ParsedElement`'s callers, which may tally what they read; the reading ignores it. */
-export type ParsedTally = { chars: number };
-
 /** An element from an object `JSON.parse` gave, or undefined where a named member is not `keptAsWritten`. */
-export type ParsedElement<T> = (
-  entry: Readonly<Record<string, unknown>>,
-  tally: ParsedTally,
-) => T | undefined;
+export type ParsedElement<T> = (entry: Readonly<Record<string, unknown>>) => T | undefined;
 
 /**
  * Whether a member value from `JSON.parse` is what the exact reader gives: a string, a boolean, null
@@ -68,7 +62,6 @@ function parseWithEngine<T>(
   const { maxDepth, maxElements, maxValues } = limits;
   let budget = maxValues - 1 - list.length;
   if (maxDepth < 1 || list.length > maxElements || budget < 0) return undefined;
-  const tally: ParsedTally = { chars: 0 };
   const members: (JsonValue | undefined)[] = names.map(() => undefined);
   const make =
     fromParsed ??
@@ -91,7 +84,7 @@ function parseWithEngine<T>(
     if (firstNonObject !== undefined) continue;
     if (!container || Array.isArray(entry)) firstNonObject = i;
     else {
-      const made = make(entry as Readonly<Record<string, unknown>>, tally);
+      const made = make(entry as Readonly<Record<string, unknown>>);
       if (made === undefined) return undefined;
       elements.push(made);
     }

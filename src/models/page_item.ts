@@ -4,7 +4,6 @@ import {
   keptAsWritten,
   type JsonObject,
   type JsonValue,
-  type ParsedTally,
   type PlainJsonObject,
   type PlainJsonValue,
 } from '../formats/json';
@@ -27,12 +26,6 @@ function memberText(value: JsonValue | PlainJsonValue | undefined): string {
  * them; `fromParsed` reads these and no others.
  */
 export const PAGE_ITEM_MEMBERS = ['description', 'url'] as const;
-
-/** `"description":"","url":""`: what the members take in a text beside their string values. */
-const STRING_MEMBERS_CHARS = PAGE_ITEM_MEMBERS.reduce(
-  (chars, name) => chars + name.length + 5,
-  PAGE_ITEM_MEMBERS.length - 1,
-);
 
 /**
  * One entry of the page list: a label and an address, neither validated. Equal and hashed by `url`
@@ -66,19 +59,11 @@ export class PageItem {
    * The item of an object `JSON.parse` gave, read as `fromMembers` reads the exact reader's values,
    * or undefined when "description" or "url" holds a number, array or object, whose text as written
    * only the exact reader keeps. It reads nothing else, with plain property reads, cheap on long lists.
-   * Where both are strings it adds to `tally` the characters they take at least.
    */
-  static fromParsed(
-    this: void,
-    entry: Readonly<Record<string, unknown>>,
-    tally: ParsedTally,
-  ): PageItem | undefined {
+  static fromParsed(this: void, entry: Readonly<Record<string, unknown>>): PageItem | undefined {
     const description = entry.description;
     const url = entry.url;
-    if (typeof description === 'string' && typeof url === 'string') {
-      tally.chars += STRING_MEMBERS_CHARS + description.length + url.length;
-      return new PageItem(description, url);
-    }
+    if (typeof description === 'string' && typeof url === 'string') return new PageItem(description, url);
     if (!keptAsWritten(description) || !keptAsWritten(url)) return undefined;
     return PageItem.fromMembers(description as JsonValue | undefined, url as JsonValue | undefined);
   }
