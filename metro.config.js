@@ -11,7 +11,7 @@ process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
 
 const config = getDefaultConfig(__dirname);
 const asset = resolveConfigAsset(__dirname);
-const warning = dueWarning(asset, __dirname);
+const warning = dueWarning(asset);
 if (warning) {
   console.warn(
     `warning: ${warning} Run \`npm run new-secret -- --base-url URL\` or copy assets/.env.example.`,

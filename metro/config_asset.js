@@ -1,5 +1,4 @@
 // Shared by the Metro build and Jest so both package the configuration asset the same way.
-const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -33,53 +32,11 @@ function resolveConfigAsset(projectRoot, env = process.env) {
 }
 
 /**
- * The command a build runs for: its process group (one command line at a shell, or one run of the
- * test gate, whose builds share it). Undefined where /proc does not say.
+ * The asset's warning, unless this command has given it already: the test gate builds for Android
+ * and then for the web, and sets PAGEDECK_CONFIG_WARNED for the builds after the first.
  */
-function commandGroup() {
-  try {
-    const stat = fs.readFileSync('/proc/self/stat', 'utf8');
-    // The fields after the command name, which may hold spaces: state, parent, group.
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2];
-  } catch {
-    return undefined;
-  }
-}
-
-/** Whether any process is left in a process group (its leader may have ended before the others). */
-function groupAlive(group) {
-  try {
-    process.kill(-Number(group), 0);
-    return true;
-  } catch (error) {
-    return error.code === 'EPERM';
-  }
-}
-
-/**
- * The asset's warning, once per command: the test gate builds for Android and for the web, and
- * says it once. Where the command cannot be told, every build says it. `markers` notes the
- * commands that were told; those of groups that have ended are removed.
- */
-function dueWarning(
-  asset,
-  projectRoot,
-  group = commandGroup(),
-  markers = path.join(projectRoot, 'node_modules', '.cache', 'pagedeck-config-warnings'),
-) {
-  if (asset.warning === null || group === undefined) return asset.warning;
-  const file = crypto.createHash('sha256').update(asset.warning).digest('hex').slice(0, 16);
-  try {
-    fs.mkdirSync(markers, { recursive: true });
-    // A group's number is not given to a new one while any of its processes lives.
-    for (const name of fs.readdirSync(markers)) {
-      if (!groupAlive(name.split('-')[0])) fs.rmSync(path.join(markers, name), { force: true });
-    }
-    fs.writeFileSync(path.join(markers, `${group}-${file}`), '', { flag: 'wx' });
-  } catch (error) {
-    if (error.code === 'EEXIST') return null;
-  }
-  return asset.warning;
+function dueWarning(asset, env = process.env) {
+  return env.PAGEDECK_CONFIG_WARNED === '1' ? null : asset.warning;
 }
 
 /** Any file named .env would otherwise become Expo's object of EXPO_PUBLIC_* keys. */

@@ -86,6 +86,8 @@ for (const [name, command, args, resultsPath] of steps) {
   const failures = ok || resultsPath === undefined ? [] : failedTests(resultsPath);
   results.push({ name, ok, failures, seconds: ((Date.now() - started) / 1000).toFixed(1) });
   console.log(`=== ${name}: ${ok ? 'ok' : `FAILED (exit ${run.status ?? run.signal})`}`);
+  // A missing assets/.env is said by the first build; the later ones would only repeat it.
+  if (name === 'android bundle') env.PAGEDECK_CONFIG_WARNED = '1';
 }
 rmSync(exportRoot, { recursive: true, force: true });
 
