@@ -51,7 +51,7 @@ export function Body({ state, pageList }: MainScreenLayoutProps): ReactElement {
   );
 }
 
-/** What the page's frame is named by: the chosen entry, as a screen reader says it. */
+/** The page frame's title: the chosen entry's description, as a screen reader says it. */
 function pageTitle(selected: PageItem | null): string {
   return selected === null ? 'Page' : spokenDescription(selected.description);
 }

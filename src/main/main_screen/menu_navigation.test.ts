@@ -1,5 +1,5 @@
 import { PageItem } from '../../models/page_item';
-import { firstRowShown, menuFocusAfter, TYPE_AHEAD_MS, TypeAhead } from './menu_navigation';
+import { firstRowShown, menuFocusAfter, TYPE_AHEAD_MAX, TYPE_AHEAD_MS, TypeAhead } from './menu_navigation';
 import { menuLeft, menuWidth } from './page_menu';
 
 describe('the first row shown when the menu opens', () => {
@@ -79,6 +79,21 @@ describe('keys in the open menu', () => {
       ['a search that matches nothing moves nowhere', 'px', 0, 50, [1, null]],
     ])('%s', (_case, text, active, gapMs, reached) => {
       expect(typed(text, active, gapMs)).toEqual(reached);
+    });
+
+    it('keeps a search within its bound over long descriptions, whatever is typed', () => {
+      // 10,000 entries of 800 characters, as a server may send them, and a search typed far past the bound.
+      const long = Array.from(
+        { length: 10_000 },
+        (_, i) => new PageItem(`${' '.repeat(i % 3)}${'x'.repeat(799)}${i}`, `https://l.example/${i}`),
+      );
+      const typeAhead = new TypeAhead();
+      let reached: number | null = null;
+      for (let i = 0; i < 200; i += 1)
+        reached = menuFocusAfter(press(i % 2 ? 'X' : 'x'), 5, long, 3, typeAhead, i);
+      // The repeated character steps on from the focused entry; the text stopped growing at the bound.
+      expect(reached).toBe(6);
+      expect(typeAhead.add('y', 200)).toHaveLength(TYPE_AHEAD_MAX);
     });
 
     it('takes a space within a search as part of it, and after a pause leaves it to choose', () => {

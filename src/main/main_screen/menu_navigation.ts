@@ -13,6 +13,8 @@ export function firstRowShown(current: number, count: number, height: number, ro
 
 /** Characters typed within this time of each other make one search, as in a select. */
 export const TYPE_AHEAD_MS = 1_000;
+/** A search is no longer than this: each key then compares at most this much of each description. */
+export const TYPE_AHEAD_MAX = 64;
 
 /** The characters typed in quick succession: what the open menu searches its entries for. */
 export class TypeAhead {
@@ -24,10 +26,10 @@ export class TypeAhead {
     return this._text !== '' && now - this._lastAt < TYPE_AHEAD_MS;
   }
 
-  /** Adds the character typed at `now`; the text searched for. */
+  /** Adds the character typed at `now`; the text searched for, at most TYPE_AHEAD_MAX characters. */
   add(character: string, now: number): string {
     if (!this.typing(now)) this._text = '';
-    this._text += character.toLocaleLowerCase();
+    if (this._text.length < TYPE_AHEAD_MAX) this._text += character.toLocaleLowerCase();
     this._lastAt = now;
     return this._text;
   }
@@ -76,12 +78,17 @@ export function menuFocusAfter(
     : firstStartingWith(text, active, entries);
 }
 
-/** The first entry from `start` on, wrapping around, whose description starts with `text`. */
+/**
+ * The first entry from `start` on, wrapping around, whose description starts with `text` after its
+ * leading white space. Only that much of each description is copied, however long the server made it.
+ */
 function firstStartingWith(text: string, start: number, entries: readonly PageItem[]): number | null {
   for (let step = 0; step < entries.length; step += 1) {
     const index = (start + step) % entries.length;
-    const description = entries[index]?.description.trimStart() ?? '';
-    if (description.slice(0, text.length).toLocaleLowerCase() === text) return index;
+    const description = entries[index]?.description ?? '';
+    let from = 0;
+    while (from < description.length && description.charAt(from).trim() === '') from += 1;
+    if (description.slice(from, from + text.length).toLocaleLowerCase() === text) return index;
   }
   return null;
 }

@@ -84,8 +84,8 @@ function PageDropDown({ pages, selected, enabled, onSelect, onMenuShown }: PageD
   const measure = useCallback(() => {
     roomRef.current?.measureInWindow((left, _top, width) => setSpan({ left, right: left + width }));
   }, []);
-  // However the menu closes, the focus goes back to the chooser, as from any menu button.
-  // Set while a close hands the focus back, so that the focus leaving the menu then is no leaving.
+  // A close moves the focus back to the chooser, as any menu button does. Set during a close, so that
+  // the blur it causes is not taken as the focus leaving the menu.
   const closing = useRef(false);
   const close = useCallback(() => {
     closing.current = true;

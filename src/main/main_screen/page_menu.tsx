@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -78,7 +78,7 @@ export function menuLeft(windowWidth: number, width: number, anchor: AnchorSpan)
 }
 
 /**
- * The menu's entries as a virtualized list of fixed-height rows, so that tens of thousands of pages
+ * The menu's entries as a virtualized list of rows of one height, so that tens of thousands of pages
  * open as fast as ten. Its height is bounded by the window; it opens with the current entry wholly in
  * view and focused, and the keys of a menu move the focus (an entry to focus that is not rendered yet
  * is focused when it mounts).
@@ -157,6 +157,17 @@ export function PageMenu({
     return true;
   };
 
+  // Stable between renders: the list and the native side take a new one as a change.
+  const itemLayout = useCallback(
+    (_data: ArrayLike<PageItem> | null | undefined, index: number) => ({
+      length: rowHeight,
+      offset: rowHeight * index,
+      index,
+    }),
+    [rowHeight],
+  );
+  const collectionProps = useMemo(() => collection(pages.length), [pages.length]);
+
   const renderItem: ListRenderItem<PageItem> = ({ item, index }) => (
     <PageMenuEntry
       entry={item}
@@ -189,8 +200,8 @@ export function PageMenu({
         renderItem={renderItem}
         extraData={active}
         keyExtractor={optionKey}
-        getItemLayout={(_data, index) => ({ length: rowHeight, offset: rowHeight * index, index })}
-        {...collection(pages.length)}
+        getItemLayout={itemLayout}
+        {...collectionProps}
         initialScrollIndex={shown.firstRow}
         initialNumToRender={wholeRows + 2}
         windowSize={5}
@@ -259,8 +270,8 @@ function PageMenuEntry({
       // may not be "selected" in the browser, where "current" says it.
       accessibilityState={{ selected: current }}
       aria-current={current ? 'true' : undefined}
-      // The menu renders a window of its entries: these say where an entry stands in all, to the
-      // browser and to TalkBack (which reads the list's collection and each item's place in it).
+      // The menu renders only the rows near the view, so each entry states its position in the whole
+      // list: to the browser, and to TalkBack through the collection props.
       aria-posinset={index + 1}
       aria-setsize={count}
       {...collectionItem(index)}
