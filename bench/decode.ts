@@ -63,7 +63,7 @@ export async function decodeRows(prefix: string): Promise<BenchResult[]> {
       ratio: timing.ratio,
       goal: { op: '<=', value: 1.15 },
       notes: [
-        `ours ${figure(timing.aMs)} ms, reference ${figure(timing.bMs)} ms a reply of ${body.length} bytes`,
+        `ours ${figure(timing.aMs)} ms, reference ${figure(timing.bMs)} ms per reply of ${body.length} bytes`,
       ],
     });
   }

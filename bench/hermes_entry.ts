@@ -78,7 +78,7 @@ async function main(): Promise<void> {
           ratio: t.ratio,
           goal: 1.35,
           notes: [
-            `ours ${t.aMs.toFixed(2)} ms, reference ${t.bMs.toFixed(2)} ms a reply of ${body.length} bytes`,
+            `ours ${t.aMs.toFixed(2)} ms, reference ${t.bMs.toFixed(2)} ms per reply of ${body.length} bytes`,
           ],
         }),
       );
@@ -132,7 +132,7 @@ async function main(): Promise<void> {
       ratio: t.ratio,
       goal: 1.2,
       notes: [
-        `ours ${((t.aMs * 1000) / CODES).toFixed(1)} µs a code, otpauth ${((t.bMs * 1000) / CODES).toFixed(1)} µs a code`,
+        `ours ${((t.aMs * 1000) / CODES).toFixed(1)} µs per code, otpauth ${((t.bMs * 1000) / CODES).toFixed(1)} µs per code`,
       ],
     }),
   );

@@ -308,7 +308,7 @@ async function serverRedisRow(directory: string, rounds: number, seconds: number
 const ROUNDS = 10;
 const ROUND_SECONDS = 2;
 
-/** Rounds, seconds a round, and a scratch folder for the pages file, for the run of `row`. */
+/** Rounds, seconds per round, and a scratch folder for the pages file, for the run of `row`. */
 async function withScratch(
   row: (directory: string, rounds: number, seconds: number) => Promise<BenchResult>,
 ): Promise<BenchResult[]> {

@@ -51,7 +51,7 @@ export async function totpBenchmarks(): Promise<BenchResult[]> {
       ratio: timing.ratio,
       goal: { op: '<=', value: 1.2 },
       notes: [
-        `ours ${figure((timing.aMs * 1000) / CODES)} µs a code, otpauth ${figure((timing.bMs * 1000) / CODES)} µs a code`,
+        `ours ${figure((timing.aMs * 1000) / CODES)} µs per code, otpauth ${figure((timing.bMs * 1000) / CODES)} µs per code`,
       ],
     },
   ];
