@@ -169,6 +169,13 @@ describe('the menu from the keyboard', () => {
       await expectFocus('page-chooser');
     }
 
+    // Escape pressed at once, while the menu is still opening, closes it as well.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('page-options').waitFor({ state: 'detached' });
+    await expectFocus('page-chooser');
+    expect(await chooser().getAttribute('aria-expanded')).toBe('false');
+
     // Space chooses the focused entry.
     await pressFocusing(['ArrowDown', 'page-option-0'], ['ArrowDown', 'page-option-1']);
     await page.keyboard.press(' ');

@@ -134,6 +134,11 @@ function PageDropDown({ pages, selected, enabled, onSelect, onMenuShown }: PageD
 
   // The keys that open a select: the arrows, Alt+ArrowDown and F4.
   const onKey = (press: KeyPress): boolean => {
+    // Pressed before an entry has taken the focus, Escape closes the menu still opening.
+    if (visible && press.key === 'Escape') {
+      close();
+      return true;
+    }
     if (!enabled || press.ctrlKey || press.metaKey || !OPENING_KEYS.has(press.key)) return false;
     openMenu();
     return true;
@@ -206,6 +211,7 @@ function PageDropDown({ pages, selected, enabled, onSelect, onMenuShown }: PageD
           pages={pages}
           currentIndex={currentIndex}
           width={width}
+          onDismiss={close}
           onLeave={leave}
           shown={visible}
           onStrayFocus={() => moveFocusTo(anchorRef.current)}

@@ -44,6 +44,8 @@ export interface PageMenuProps {
   readonly pages: readonly PageItem[];
   readonly currentIndex: number;
   readonly onChoose: (entry: PageItem) => void;
+  /** Escape: the menu closes and the focus goes back to the chooser. */
+  readonly onDismiss: () => void;
   /** The focus leaves the menu without a choice: by Tab (forwards), Shift+Tab, or elsewhere. */
   readonly onLeave: (how: MenuLeaving) => void;
   /** Whether the menu is open; it stays rendered while it closes. */
@@ -87,6 +89,7 @@ export function PageMenu({
   pages,
   currentIndex,
   onChoose,
+  onDismiss,
   onLeave,
   shown: open,
   onStrayFocus,
@@ -127,6 +130,11 @@ export function PageMenu({
 
   const onKey = (press: KeyPress): boolean => {
     const plain = !press.altKey && !press.ctrlKey && !press.metaKey;
+    // On the key going down: the menu's own Escape handler listens only once its opening has ended.
+    if (press.key === 'Escape') {
+      onDismiss();
+      return true;
+    }
     if (plain && press.key === ' ' && !typeAhead.typing(systemClock())) {
       const entry = pages[active];
       if (entry !== undefined) onChoose(entry);
