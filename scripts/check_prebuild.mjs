@@ -7,6 +7,8 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { kotlinProblems } from './android_kotlin.mjs';
+
 const root = resolve(import.meta.dirname, '..');
 const BLOCKED_PERMISSIONS = [
   'CAMERA',
@@ -36,8 +38,8 @@ try {
       throw new Error('expo prebuild suggests other versions of expo or react-native');
     return readFileSync(join(scratch, 'android/app/build.gradle'), 'utf8');
   };
-  const mainActivity = () =>
-    readFileSync(join(scratch, 'android/app/src/main/java/app/pagedeck/MainActivity.kt'), 'utf8');
+  const sources = join(scratch, 'android/app/src/main/java/app/pagedeck');
+  const mainActivity = () => readFileSync(join(sources, 'MainActivity.kt'), 'utf8');
   const gradle = prebuild();
   const manifest = readFileSync(join(scratch, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
   const problems = [];
@@ -48,6 +50,16 @@ try {
   if (again.split('storeFile file(PAGEDECK_UPLOAD_STORE_FILE)').length > 2)
     problems.push('a second prebuild adds the release signing config again');
   problems.push(...webViewLifecycleProblems(mainActivity()));
+  problems.push(
+    ...keyboardProblems(readFileSync(join(sources, 'MainApplication.kt'), 'utf8'), mainActivity()),
+  );
+  const kotlin = kotlinProblems(join(sources, 'KeyboardNavigation.kt'));
+  problems.push(...kotlin.problems);
+  if (!kotlin.compiled) {
+    if (process.env.CI === 'true')
+      problems.push('no Kotlin compiler found (install Debian kotlin); required in CI');
+    else console.log('android project check: Kotlin not compiled, no kotlinc found (install Debian kotlin).');
+  }
   if (!/android:usesCleartextTraffic="true"/.test(manifest))
     problems.push('cleartext traffic is not allowed');
   if (!/applicationId ['"]app\.pagedeck['"]/.test(gradle)) problems.push('applicationId is not app.pagedeck');
@@ -84,6 +96,7 @@ try {
     'Android project: package app.pagedeck, INTERNET permission, cleartext traffic allowed, en-US only, ' +
       'any orientation, font size and display size without a new activity, no camera, microphone or location, ' +
       'web views paused while the app is hidden, ' +
+      'key events and focus moved by the app for hardware keyboards, ' +
       'release builds signed with the upload key when its properties are set.',
   );
 } catch (error) {
@@ -114,6 +127,30 @@ function webViewLifecycleProblems(activity) {
     problems.push('the activity does not resume the timers, then its web views, when it starts');
   if (activity.split('override fun onStop()').length !== 2) problems.push('onStop is not there once');
   if (!/^import android\.webkit\.WebView$/m.test(activity)) problems.push('WebView is not imported');
+  return problems;
+}
+
+/**
+ * What keeps a hardware keyboard from the app's views: the flags turned on right after React Native
+ * loads and before anything else, and the activity passing navigation keys on; each once.
+ */
+function keyboardProblems(application, activity) {
+  const problems = [];
+  if (!/\n( *)loadReactNative\(this\)\n\1KeyboardNavigation\.enable\(\)\n/.test(application))
+    problems.push('MainApplication does not enable key events right after loading React Native');
+  if (application.split('KeyboardNavigation.enable()').length !== 2)
+    problems.push('key events are not enabled once');
+  const dispatch =
+    /override fun dispatchKeyEvent\(event: KeyEvent\): Boolean \{[\s\S]*?\n {2}\}/.exec(activity)?.[0] ?? '';
+  if (
+    !/KeyboardNavigation\.onKey\(event, application\)\n\s*return super\.dispatchKeyEvent\(event\)/.test(
+      dispatch,
+    )
+  )
+    problems.push('the activity does not pass navigation keys on before its views get them');
+  if (activity.split('fun dispatchKeyEvent(').length !== 2)
+    problems.push('dispatchKeyEvent is not there once');
+  if (!/^import android\.view\.KeyEvent$/m.test(activity)) problems.push('KeyEvent is not imported');
   return problems;
 }
 

@@ -5,12 +5,13 @@ import { AccessibilityInfo, type View, type ViewProps } from 'react-native';
 export type FocusTarget = View;
 
 /**
- * Moves the screen reader's focus to the view. On Android this is TalkBack's focus; a hardware
- * keyboard's focus follows the system's own focus search, which React Native does not let the app
- * move for a plain view.
+ * Moves the focus to the view: TalkBack's, and a hardware keyboard's, which the app may move because
+ * it turns React Native's imperative focus on (plugins/android/KeyboardNavigation.kt).
  */
 export function moveFocusTo(target: FocusTarget | null): void {
-  if (target !== null) AccessibilityInfo.sendAccessibilityEvent(target, 'focus');
+  if (target === null) return;
+  AccessibilityInfo.sendAccessibilityEvent(target, 'focus');
+  target.focus();
 }
 
 /**
@@ -32,11 +33,27 @@ export function useDisabledInPlace(ref: RefObject<View | null>, disabled: boolea
 
 /**
  * The props that close a group (the open menu) when the focus leaves it for another control. On
- * Android the system's focus search stays within what the menu leaves focusable; nothing to do.
+ * Android the system's focus search may leave it only for a control behind it: `focusBehindMenu`.
  */
 export function useFocusLeave(_ref: RefObject<View | null>, _onLeave: () => void): ViewProps {
   return {};
 }
 
-/** Moves the keyboard's focus to the control after (or before) the view: Tab does not reach Android views. */
-export function moveFocusPast(_target: FocusTarget | null, _direction: 'forwards' | 'backwards'): void {}
+/**
+ * The props of a view behind the open menu (or of its chooser). The system's focus search reaches
+ * such views, as an arrow key at either end of the list does: the focus goes back into the menu,
+ * which keeps it until it closes (Back, Tab or a choice). Focus events bubble, so a container's
+ * props take its descendants' focus too.
+ */
+export function focusBehindMenu(shown: boolean, back: () => void): ViewProps {
+  return shown ? { onFocus: back } : {};
+}
+
+/**
+ * Where the focus goes when Tab (or Shift+Tab) closes the open menu: to the chooser itself, from which
+ * the next Tab moves on. Android's focus search offers no next view to move to from here, and the
+ * entry that Tab left goes with the menu.
+ */
+export function moveFocusPast(target: FocusTarget | null, _direction: 'forwards' | 'backwards'): void {
+  moveFocusTo(target);
+}

@@ -46,6 +46,11 @@ export function useFocusLeave(ref: RefObject<View | null>, onLeave: () => void):
   return { onBlur } as unknown as ViewProps;
 }
 
+/** Nothing: the focus leaving the open menu closes it instead (`useFocusLeave`). */
+export function focusBehindMenu(_shown: boolean, _back: () => void): ViewProps {
+  return {};
+}
+
 const TABBABLE = 'button, [href], input, select, textarea, iframe, [tabindex]';
 
 /** Moves the keyboard's focus to the control after (or before) the element, as Tab from it would. */

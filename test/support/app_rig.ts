@@ -14,6 +14,30 @@ import { AndroidWebViews } from './android_web_view';
 import { TestHttpServer, type Handler } from './http_test_server';
 
 type Rtl = typeof import('@testing-library/react-native');
+type TestNode = ReturnType<Rtl['screen']['getByTestId']>;
+
+interface KeyPress {
+  readonly key: string;
+  readonly shiftKey: boolean;
+  readonly ctrlKey: boolean;
+  readonly altKey: boolean;
+  readonly metaKey: boolean;
+}
+
+/** The focus command of the view a node renders (React Native's mocked host views have one each). */
+function focusOf(node: TestNode): unknown {
+  return (node.instance as { focus?: unknown } | null)?.focus;
+}
+
+/** An event from the native side, handed to each view from the target up, as React Native bubbles it. */
+function bubble(target: TestNode, handler: 'onFocus' | 'onKeyDown', nativeEvent: object): void {
+  const event = { nativeEvent, preventDefault: () => undefined, stopPropagation: () => undefined };
+  for (let node: TestNode | null = target; node !== null; node = node.parent) {
+    if (typeof node.type !== 'string') continue;
+    const listener = (node.props as Record<string, unknown>)[handler];
+    if (typeof listener === 'function') (listener as (event: object) => void)(event);
+  }
+}
 type ReactNative = typeof import('react-native');
 
 /** A real moment (2026-03-04 05:06:07 UTC), so that codes are those of a plausible day. */
@@ -50,6 +74,7 @@ export class RunningApp {
   /** What the app asked TalkBack to announce, in order. */
   readonly announcements: string[] = [];
   private _exits = 0;
+  private readonly _systemFocus = jest.fn<void, [string]>();
   private _restoreFetch: () => void = () => undefined;
 
   private constructor(
@@ -193,6 +218,56 @@ export class RunningApp {
     this._rtl.fireEvent(this.screen.getByTestId(testId), 'accessibilityAction', {
       nativeEvent: { actionName },
     });
+    await this.frames();
+  }
+
+  /**
+   * The view with the system's input focus: the last that the app focused (a view's focus command) or
+   * that the system's own focus search moved to (`systemFocus`).
+   */
+  focused(): string | null {
+    // React Native's mocked views share one focus command: its calls' `this` tells them apart.
+    const views = this.screen.UNSAFE_root.findAll((n: TestNode) => jest.isMockFunction(focusOf(n)), {
+      deep: true,
+    });
+    const command = views.length > 0 ? (focusOf(views[0]!) as jest.Mock) : undefined;
+    const moves = this._systemFocus.mock;
+    const byApp = command?.mock.invocationCallOrder.at(-1) ?? -1;
+    const bySystem = moves.invocationCallOrder.at(-1) ?? -1;
+    if (bySystem > byApp) return moves.calls.at(-1)![0];
+    if (command === undefined || byApp < 0) return null;
+    const view = command.mock.contexts.at(-1);
+    const node = views.find((n: TestNode) => n.instance === view);
+    return (node?.props as { testID?: string } | undefined)?.testID ?? null;
+  }
+
+  /**
+   * The system's focus search (an arrow key, Tab) moving the input focus to the view: its focus event
+   * bubbles up the views, as BaseViewManager sends topFocus.
+   */
+  async systemFocus(testId: string): Promise<void> {
+    this._systemFocus(testId);
+    this._rtl.act(() =>
+      bubble(this.screen.getByTestId(testId, { includeHiddenElements: true }), 'onFocus', {}),
+    );
+    await this.frames();
+  }
+
+  /**
+   * A key on a hardware keyboard. The activity first sends Home, End, PageUp and PageDown by name
+   * (KeyboardNavigation.kt); then the root view dispatches a keydown to the focused view, which
+   * bubbles (JSKeyDispatcher), with React Native's name for the key: "Unidentified" for those four.
+   */
+  async key(key: string, modifiers: Partial<Omit<KeyPress, 'key'>> = {}): Promise<void> {
+    const press = { key, shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, ...modifiers };
+    const unnamed = ['Home', 'End', 'PageUp', 'PageDown'].includes(key);
+    if (unnamed) this._rtl.act(() => this._rn.DeviceEventEmitter.emit('pagedeckNavigationKey', press));
+    const focused = this.focused();
+    if (focused !== null) {
+      const target = this.screen.getByTestId(focused, { includeHiddenElements: true });
+      const nativeEvent = unnamed ? { ...press, key: 'Unidentified' } : press;
+      this._rtl.act(() => bubble(target, 'onKeyDown', nativeEvent));
+    }
     await this.frames();
   }
 

@@ -11,8 +11,9 @@ import { Menu, Text as PaperText, TouchableRipple } from 'react-native-paper';
 
 import type { PageItem } from '../../models/page_item';
 import { FetchStatus } from '../../services/api_service';
-import { moveFocusPast, moveFocusTo, type FocusTarget } from '../../platform/focus';
+import { focusBehindMenu, moveFocusPast, moveFocusTo, type FocusTarget } from '../../platform/focus';
 import { KeyDownView, type KeyPress } from '../../platform/key_events';
+import { ESCAPE_IS_BACK } from '../../platform/navigation_keys';
 import { dropDownRole } from '../../platform/roles';
 import { useObservable } from '../../platform/ui';
 import { Icon } from './icon';
@@ -22,6 +23,7 @@ import {
   menuLeft,
   menuWidth,
   type AnchorSpan,
+  type MenuFocus,
   type MenuLeaving,
 } from './page_menu';
 import type { MainScreenLayoutProps } from './screen_props';
@@ -32,9 +34,11 @@ import { CHOOSER_WIDTH, DIMMED_WHITE, TOUCH_TARGET, WHITE } from './theme';
 export interface PageChooserProps extends MainScreenLayoutProps {
   /** Told whenever the menu opens or closes. */
   readonly onMenuShown: (shown: boolean) => void;
+  /** The open menu's way to take the focus back. */
+  readonly menuFocus: MenuFocus;
 }
 
-export function PageChooser({ state, pageList, onMenuShown }: PageChooserProps): ReactElement {
+export function PageChooser({ state, pageList, onMenuShown, menuFocus }: PageChooserProps): ReactElement {
   const pages = useObservable(pageList.pages);
   const status = useObservable(pageList.status);
   // Follows the fetch as the refresh button does, so a choice made during a fetch cannot leave the
@@ -56,6 +60,7 @@ export function PageChooser({ state, pageList, onMenuShown }: PageChooserProps):
       enabled={!isLoading}
       onSelect={(entry) => state._onSelect(entry)}
       onMenuShown={onMenuShown}
+      menuFocus={menuFocus}
     />
   );
 }
@@ -66,10 +71,18 @@ interface PageDropDownProps {
   readonly enabled: boolean;
   readonly onSelect: (entry: PageItem) => void;
   readonly onMenuShown: (shown: boolean) => void;
+  readonly menuFocus: MenuFocus;
 }
 
 /** The drop-down: the chooser's face, and its menu once it has been opened. */
-function PageDropDown({ pages, selected, enabled, onSelect, onMenuShown }: PageDropDownProps): ReactElement {
+function PageDropDown({
+  pages,
+  selected,
+  enabled,
+  onSelect,
+  onMenuShown,
+  menuFocus,
+}: PageDropDownProps): ReactElement {
   const [open, setOpen] = useState(false);
   // Each opening gets a menu of its own: a menu mounted closed runs its closing animation, and the
   // end of that would hide a menu opened before it.
@@ -135,7 +148,7 @@ function PageDropDown({ pages, selected, enabled, onSelect, onMenuShown }: PageD
   // The keys that open a select: the arrows, Alt+ArrowDown and F4.
   const onKey = (press: KeyPress): boolean => {
     // Pressed before an entry has taken the focus, Escape closes the menu still opening.
-    if (visible && press.key === 'Escape') {
+    if (visible && press.key === 'Escape' && !ESCAPE_IS_BACK) {
       close();
       return true;
     }
@@ -163,6 +176,7 @@ function PageDropDown({ pages, selected, enabled, onSelect, onMenuShown }: PageD
         aria-disabled={!enabled}
         accessibilityActions={visible ? COLLAPSE : EXPAND}
         onAccessibilityAction={onAccessibilityAction}
+        {...focusBehindMenu(visible, () => menuFocus.back())}
         rippleColor="rgba(255, 255, 255, 0.24)"
         style={styles.chooser}
       >
@@ -215,6 +229,7 @@ function PageDropDown({ pages, selected, enabled, onSelect, onMenuShown }: PageD
           onLeave={leave}
           shown={visible}
           onStrayFocus={() => moveFocusTo(anchorRef.current)}
+          focusReturn={menuFocus}
           onChoose={(entry) => {
             close();
             onSelect(entry);

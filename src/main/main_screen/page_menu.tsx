@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -15,6 +15,7 @@ import type { PageItem } from '../../models/page_item';
 import { systemClock } from '../../platform/clock';
 import { isKeyboardStop, moveFocusTo, useFocusLeave, type FocusTarget } from '../../platform/focus';
 import { KeyDownView, type KeyPress } from '../../platform/key_events';
+import { ESCAPE_IS_BACK, useNavigationKeys } from '../../platform/navigation_keys';
 import { Icon } from './icon';
 import { firstRowShown, menuFocusAfter, TypeAhead } from './menu_navigation';
 import { spokenDescription } from './spoken_names';
@@ -54,6 +55,23 @@ export interface PageMenuProps {
   readonly onStrayFocus: () => void;
   /** The menu's width, `menuWidth` of the window's. */
   readonly width: number;
+  /** Held by the menu while it is open, to take the focus back. */
+  readonly focusReturn: MenuFocus;
+}
+
+/** How the screen gives the focus back to the open menu, from a control behind it (`focusBehindMenu`). */
+export class MenuFocus {
+  private _back: (() => void) | null = null;
+
+  /** Moves the focus to the open menu's active entry; nothing while no menu is open. */
+  back(): void {
+    this._back?.();
+  }
+
+  /** Set by the open menu, and cleared (null) as it closes. */
+  hold(back: (() => void) | null): void {
+    this._back = back;
+  }
 }
 
 export type MenuLeaving = 'forwards' | 'backwards' | 'elsewhere';
@@ -94,6 +112,7 @@ export function PageMenu({
   shown: open,
   onStrayFocus,
   width,
+  focusReturn,
 }: PageMenuProps): ReactElement {
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
@@ -128,25 +147,7 @@ export function PageMenu({
     }
   }, []);
 
-  const onKey = (press: KeyPress): boolean => {
-    const plain = !press.altKey && !press.ctrlKey && !press.metaKey;
-    // On the key going down: the menu's own Escape handler listens only once its opening has ended.
-    if (press.key === 'Escape') {
-      onDismiss();
-      return true;
-    }
-    if (plain && press.key === ' ' && !typeAhead.typing(systemClock())) {
-      const entry = pages[active];
-      if (entry !== undefined) onChoose(entry);
-      return true;
-    }
-    if (press.key === 'Tab') {
-      // As from an open select: the menu closes, and the focus goes on from the chooser.
-      onLeave(press.shiftKey ? 'backwards' : 'forwards');
-      return true;
-    }
-    const next = menuFocusAfter(press, active, pages, wholeRows, typeAhead, systemClock());
-    if (next === null) return false;
+  const focusEntry = (next: number): void => {
     setActive(next);
     const target = mounted.current.get(next);
     if (target === undefined) {
@@ -162,8 +163,38 @@ export function PageMenu({
       focusPending.current = null;
       moveFocusTo(target);
     }
+  };
+  const onKey = (press: KeyPress): boolean => {
+    const plain = !press.altKey && !press.ctrlKey && !press.metaKey;
+    // On the key going down: the menu's own Escape handler listens only once its opening has ended.
+    if (press.key === 'Escape' && !ESCAPE_IS_BACK) {
+      onDismiss();
+      return true;
+    }
+    if (plain && press.key === ' ' && !typeAhead.typing(systemClock())) {
+      const entry = pages[active];
+      if (entry !== undefined) onChoose(entry);
+      return true;
+    }
+    if (press.key === 'Tab') {
+      // As from an open select: the menu closes, and the focus goes on from the chooser.
+      onLeave(press.shiftKey ? 'backwards' : 'forwards');
+      return true;
+    }
+    const next = menuFocusAfter(press, active, pages, wholeRows, typeAhead, systemClock());
+    if (next === null) return false;
+    focusEntry(next);
     return true;
   };
+  useNavigationKeys(onKey, open);
+
+  useEffect(() => {
+    if (!open) return undefined;
+    focusReturn.hold(() => focusEntry(active));
+    return () => focusReturn.hold(null);
+  });
+  // The system's focus search moves between entries too (Android's arrow keys): the keys go on from there.
+  const onEntryFocused = useCallback((index: number) => setActive(index), []);
 
   // Stable between renders: the list and the native side take a new one as a change.
   const itemLayout = useCallback(
@@ -187,6 +218,7 @@ export function PageMenu({
       height={rowHeight}
       onChoose={onChoose}
       onMounted={onEntryMounted}
+      onFocused={onEntryFocused}
     />
   );
 
@@ -254,6 +286,7 @@ interface PageMenuEntryProps {
   readonly onChoose: (entry: PageItem) => void;
   /** Told when the entry's view comes (the view) and goes (null), to move the focus to it. */
   readonly onMounted: (index: number, target: FocusTarget | null) => void;
+  readonly onFocused: (index: number) => void;
 }
 
 /** One entry of the open menu: a menu item that says whether it is the current page. */
@@ -267,6 +300,7 @@ function PageMenuEntry({
   height,
   onChoose,
   onMounted,
+  onFocused,
 }: PageMenuEntryProps): ReactElement {
   return (
     <TouchableRipple
@@ -286,6 +320,7 @@ function PageMenuEntry({
       // react-native-web's pressables read tabIndex, not focusable.
       tabIndex={keyboardStop ? 0 : -1}
       onPress={() => onChoose(entry)}
+      onFocus={() => onFocused(index)}
       style={[entryStyles.option, { width, height }, current && entryStyles.optionCurrent]}
     >
       <View style={entryStyles.row}>
