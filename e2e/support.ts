@@ -38,7 +38,12 @@ export async function serveFiles(root: string): Promise<FileOrigin> {
   return {
     origin: `http://127.0.0.1:${port}`,
     requests,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    // The browser may still hold a connection with a request in flight: it is cut, not waited for.
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 
