@@ -63,6 +63,13 @@ it('opens with the focus on the current entry, and moves by every key of the pre
   expect(app.focused()).toBe('page-chooser');
 });
 
+it('goes on from the entry that the focus search moved to', async () => {
+  await openFromChooser();
+  await app.systemFocus('page-option-4');
+  await app.key('ArrowDown');
+  expect(app.focused()).toBe('page-option-5');
+});
+
 it('takes the focus back when the focus search reaches a control behind the menu', async () => {
   await openFromChooser();
   await app.key('ArrowDown');
