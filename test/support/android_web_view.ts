@@ -8,8 +8,12 @@
 //   error page; onPageFinished then sends nothing (mLastLoadFailed);
 // - every event's fields from createWebViewEvent (:343-354): `loading` is getProgress() != 100 unless
 //   the last load failed;
-// - a page-started navigation asks JS through the messaging module with a lock (shouldOverrideUrlLoading,
-//   :93-129); messages from the page go the same way (RNCWebView.java, dispatchDirectMessage);
+// - a page-started navigation, and a server redirect, asks JS through the messaging module with a lock
+//   (shouldOverrideUrlLoading, :93-129), or without a JS context sends the question as an event and
+//   waits for the `loadUrl` command (:130-139); messages from the page go through the module
+//   (RNCWebView.java, dispatchDirectMessage);
+// - a new window reports its address as onOpenWindow when the library asks for that, and otherwise goes
+//   to the system (RNCWebChromeClient.onCreateWindow);
 // - a source reaches loadSource only when it is not null and differs from getUrl()
 //   (RNCWebViewManagerImpl.kt:385-405); the `loadUrl` command loads unconditionally.
 // The test drives what the network and the page do; commands from the app act at once.
@@ -50,20 +54,40 @@ export class AndroidWebViews {
   readonly skippedSources: string[] = [];
   readonly lockAnswers = new Map<number, boolean>();
   /**
+   * What the native web views began to load, in order: an address, or "reload <address>" and
+   * "back <address>"; a redirect continues its load.
+   */
+  readonly loads: string[] = [];
+  /** Addresses handed to the system, which opens them in another app. */
+  readonly handedToSystem: string[] = [];
+  /**
    * Whether about:blank, which needs no network, commits before the app's next command reaches the
    * native web view; if not, the next load replaces it before it commits. Either may happen on a phone.
    */
   blankCommitsFirst = true;
+  /**
+   * Whether a navigation waits on a lock for the library's answer; without a JS context (remote
+   * debugging) the native side sends the question as an event and lets the `loadUrl` command load.
+   */
+  navigationLocks = true;
   /** Events the native side has sent while the app was busy, delivered before the next thing happens. */
   private readonly _queued: (() => void)[] = [];
   private _act: Act = (work) => work();
   private _bridge: (() => CallableModule) | null = null;
   private _locks = 0;
+  private _appBusy = false;
 
-  /** The renderer's `act` and the library's messaging module, from the module registry the app runs in. */
-  connect(act: Act, bridge: () => CallableModule): void {
+  /**
+   * The renderer's `act`, and the library's messaging module of the module registry in use now: off a
+   * bridgeless runtime, as under Jest, registerCallableModule puts it in the BatchedBridge.
+   */
+  connect(act: Act): void {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const bridge = require('react-native/Libraries/BatchedBridge/BatchedBridge') as {
+      default: { getCallableModule(name: string): unknown };
+    };
     this._act = act;
-    this._bridge = bridge;
+    this._bridge = () => bridge.default.getCallableModule('RNCWebViewMessagingModule') as CallableModule;
   }
 
   /** The native web view shown now: the last one made that is still alive. */
@@ -84,7 +108,21 @@ export class AndroidWebViews {
   }
 
   act(work: () => void): void {
-    this._act(work);
+    if (this._appBusy) this.later(() => this._act(work));
+    else this._act(work);
+  }
+
+  /**
+   * What the page or the network does while the app is busy: the events it sends arrive before the
+   * next thing the native side does, as the blank start's do.
+   */
+  whileAppBusy(work: () => void): void {
+    this._appBusy = true;
+    try {
+      work();
+    } finally {
+      this._appBusy = false;
+    }
   }
 
   later(event: () => void): void {
@@ -106,18 +144,20 @@ export class AndroidWebViews {
     return this._locks;
   }
 
-  /** The module that replaces RNCWebViewNativeComponent, made in the registry that requires it. */
-  nativeComponentModule(): object {
+  /**
+   * The module that replaces RNCWebViewNativeComponent, made in the registry that requires it; each
+   * native web view belongs to the phone that `phone` gives when it is made.
+   */
+  static nativeComponentModule(phone: () => AndroidWebViews): object {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const React = require('react') as typeof import('react');
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { View } = require('react-native') as typeof import('react-native');
-    const phone = this;
     const NativeWebView = React.forwardRef(function NativeWebView(
       props: NativeProps,
       ref: React.Ref<AndroidWebView>,
     ) {
-      const [view] = React.useState(() => phone._make());
+      const [view] = React.useState(() => phone()._make());
       view.props = props;
       React.useImperativeHandle(ref, () => view, [view]);
       // Props reach the native side only when their value changes; a new source goes to loadSource.
@@ -151,13 +191,13 @@ export class AndroidWebViews {
   }
 
   /** The module that replaces NativeRNCWebViewModule: the answers to locked navigation requests. */
-  nativeModule(): object {
+  static nativeModule(phone: () => AndroidWebViews): object {
     return {
       __esModule: true,
       default: {
         isFileUploadSupported: () => Promise.resolve(false),
         shouldStartLoadWithLockIdentifier: (shouldStart: boolean, lock: number) =>
-          this.lockAnswers.set(lock, shouldStart),
+          phone().lockAnswers.set(lock, shouldStart),
       },
     };
   }
@@ -179,6 +219,8 @@ export class AndroidWebView {
   url: string | null = null;
   /** The navigation started and not yet committed. */
   pending: Navigation | null = null;
+  /** The navigation committed and still loading. */
+  private _committed: Navigation | null = null;
   /** Whether the page shows an element full screen. */
   fullScreen = false;
   dropped = false;
@@ -256,14 +298,23 @@ export class AndroidWebView {
 
   // What the network and the page do.
 
-  /** The pending navigation commits and finishes loading. */
-  finishLoading(): void {
+  /** The pending navigation commits: its entry is in the history, and its document is still loading. */
+  commit(): void {
     this._phone.deliver();
     const navigation = this._take();
     this._lastLoadFailed = false;
     this._send('onLoadingStart', navigation.url, this._commit(navigation));
+    this._committed = navigation;
+  }
+
+  /** The page finishes loading, committing first unless it has. */
+  finishLoading(): void {
+    if (this._committed === null) this.commit();
+    else this._phone.deliver();
+    const navigation = this._committed;
+    this._committed = null;
     this._progress = 100;
-    this._send('onLoadingFinish', navigation.url);
+    if (navigation !== null) this._send('onLoadingFinish', navigation.url);
   }
 
   /**
@@ -283,24 +334,53 @@ export class AndroidWebView {
     this._send('onLoadingStart', navigation.url, committed);
   }
 
-  /** A link in the page: the library is asked first, with a lock, and the load goes ahead if allowed. */
+  /** A link in the page: the library is asked first; whether the native web view went ahead on its own. */
   followLink(url: string): boolean {
     this._phone.deliver();
-    const lock = this._phone.nextLock();
-    this._toModule('onShouldStartLoadWithRequest', { ...this._event(url), lockIdentifier: lock });
-    const allowed = this._phone.lockAnswers.get(lock) === true;
+    const allowed = this._mayGo(url);
     if (allowed) this._begin({ url, kind: 'load' });
     return allowed;
   }
 
-  /** The page's script changes the address within the document (history.pushState). */
-  pushState(url: string): void {
+  /**
+   * The server answers the pending load with a redirect: the library is asked as for a link, and the
+   * load goes on to the new address, which getUrl() says before any event does.
+   */
+  redirect(url: string): void {
     this._phone.deliver();
-    const document = this.history[this.index]?.document ?? this._newDocument();
-    this.history = [...this.history.slice(0, this.index + 1), { url, document }];
-    this.index += 1;
+    const navigation = this._take();
+    // Refused, the load stops where it was.
+    this.url = this.history[this.index]?.url ?? null;
+    this._progress = 100;
+    if (!this._mayGo(url)) return;
+    this.pending = { ...navigation, url };
     this.url = url;
-    this._send('onLoadingStart', url);
+    this._progress = 10;
+  }
+
+  /** The page's script adds an address within the document (history.pushState). */
+  pushState(url: string): void {
+    this._withinDocument(url, false);
+  }
+
+  /** The page's script changes the current entry's address within the document (history.replaceState). */
+  replaceState(url: string): void {
+    this._withinDocument(url, true);
+  }
+
+  /**
+   * The page opens a new window (target=_blank, window.open). With multiple windows off it navigates
+   * this one; otherwise the new window reports its address when the library asked for that
+   * (hasOnOpenWindowEvent), and has no client to keep it otherwise, so the system opens it.
+   */
+  openWindow(url: string): void {
+    if (this.props.setSupportMultipleWindows === false) {
+      this.followLink(url);
+      return;
+    }
+    this._phone.deliver();
+    if (this.props.hasOnOpenWindowEvent === true) this._dispatch('onOpenWindow', { targetUrl: url });
+    else this._phone.handedToSystem.push(url);
   }
 
   /** The page shows an element full screen; its document says so in a fullscreenchange event. */
@@ -326,7 +406,39 @@ export class AndroidWebView {
     this._send('onRenderProcessGone', this.url ?? '', { didCrash });
   }
 
+  /**
+   * shouldOverrideUrlLoading: whether the native web view goes ahead with the navigation itself. A
+   * lock left unanswered for 250 ms lets it go ahead (RNCWebViewClient.java:111-115).
+   */
+  private _mayGo(url: string): boolean {
+    if (!this._phone.navigationLocks) {
+      this._send('onShouldStartLoadWithRequest', url);
+      return false;
+    }
+    const lock = this._phone.nextLock();
+    this._toModule('onShouldStartLoadWithRequest', { ...this._event(url), lockIdentifier: lock });
+    return this._phone.lockAnswers.get(lock) !== false;
+  }
+
+  /** A change of address within the document: a new entry after the current one, or the current one replaced. */
+  private _withinDocument(url: string, replace: boolean): void {
+    this._phone.deliver();
+    const document = this.history[this.index]?.document ?? this._newDocument();
+    if (replace && this.index >= 0) {
+      this.history[this.index] = { url, document };
+    } else {
+      this.history = [...this.history.slice(0, this.index + 1), { url, document }];
+      this.index += 1;
+    }
+    this.url = url;
+    this._send('onLoadingStart', url);
+  }
+
   private _begin(navigation: Navigation): void {
+    this._phone.loads.push(
+      navigation.kind === 'load' ? navigation.url : `${navigation.kind} ${navigation.url}`,
+    );
+    this._committed = null;
     const blank = this.pending;
     if (blank?.url === 'about:blank' && this._phone.blankCommitsFirst) {
       // It committed and finished before this load began; its events are still on their way.
@@ -381,18 +493,24 @@ export class AndroidWebView {
   }
 
   private _send(name: string, url: string, extra: Record<string, unknown> = {}): void {
-    const handler = this.props[name];
-    if (typeof handler !== 'function') return;
+    this._dispatch(name, { ...this._event(url), ...extra });
+  }
+
+  /** An event on the native web view's component, as the event dispatcher hands it to the library. */
+  private _dispatch(name: string, nativeEvent: object): void {
     let prevented = false;
     const event = {
-      nativeEvent: { ...this._event(url), ...extra },
+      nativeEvent,
       persist: () => undefined,
       preventDefault: () => {
         prevented = true;
       },
       isDefaultPrevented: () => prevented,
     };
-    this._phone.act(() => (handler as (event: unknown) => void)(event));
+    this._phone.act(() => {
+      const handler = this.props[name];
+      if (typeof handler === 'function') (handler as (event: unknown) => void)(event);
+    });
   }
 
   private _toModule(name: 'onMessage' | 'onShouldStartLoadWithRequest', nativeEvent: object): void {

@@ -98,8 +98,12 @@ export class RunningApp {
     jest.resetModules();
     jest.doMock('pagedeck-config-asset', () => config);
     jest.doMock('react-native-webview', () => jest.requireActual('react-native-webview/src/WebView.android'));
-    jest.doMock('react-native-webview/src/RNCWebViewNativeComponent', () => phone.nativeComponentModule());
-    jest.doMock('react-native-webview/src/NativeRNCWebViewModule', () => phone.nativeModule());
+    jest.doMock('react-native-webview/src/RNCWebViewNativeComponent', () =>
+      AndroidWebViews.nativeComponentModule(() => phone),
+    );
+    jest.doMock('react-native-webview/src/NativeRNCWebViewModule', () =>
+      AndroidWebViews.nativeModule(() => phone),
+    );
     const react = require('react') as typeof import('react');
     const rtl = require('@testing-library/react-native/pure') as Rtl;
     const rn = require('react-native') as ReactNative;
@@ -109,16 +113,7 @@ export class RunningApp {
       if (key === 'main') root = provider as () => ComponentType;
       return register(key, provider);
     });
-    // Where registerCallableModule puts the library's messaging module off a bridgeless runtime, as here.
-    const bridge = (
-      require('react-native/Libraries/BatchedBridge/BatchedBridge') as {
-        default: { getCallableModule(name: string): unknown };
-      }
-    ).default;
-    phone.connect(
-      (work) => rtl.act(work),
-      () => bridge.getCallableModule('RNCWebViewMessagingModule') as ReturnType<AndroidWebViews['bridge']>,
-    );
+    phone.connect((work) => rtl.act(work));
     // The clock from here on is the test's (RNTL sets fake timers up again as it loads: hence now).
     jest.useFakeTimers({ now: RIG_START_MS, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     require('../../index');
