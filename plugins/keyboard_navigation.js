@@ -1,13 +1,13 @@
 // A hardware keyboard on the phone: React Native 0.85 gives views key events, and lets the app move the
 // focus of a plain view, only behind two feature flags that are off in its stable release. The app
-// turns both on as soon as React Native has loaded (android/KeyboardNavigation.kt), and the activity
+// turns both on as soon as React Native has loaded (kotlin/KeyboardNavigation.kt), and the activity
 // passes on the navigation keys (Home, End, PageUp, PageDown) that React Native's key events leave
 // unnamed.
 const { readFileSync, mkdirSync, writeFileSync } = require('node:fs');
 const { join } = require('node:path');
 const { withDangerousMod, withMainActivity, withMainApplication } = require('expo/config-plugins');
 
-const SOURCE = join(__dirname, 'android', 'KeyboardNavigation.kt');
+const SOURCE = join(__dirname, 'kotlin', 'KeyboardNavigation.kt');
 const LOAD = 'loadReactNative(this)';
 const ENABLE = 'KeyboardNavigation.enable()';
 const DISPATCH = `

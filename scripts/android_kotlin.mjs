@@ -1,12 +1,15 @@
-// Compiles the app's own Kotlin (the generated KeyboardNavigation.kt) with the Kotlin compiler, against
-// React Native's real feature-flag sources and small stubs of the Android SDK and of React Native's
-// classes that need it (scripts/android_stubs). Each stubbed React Native declaration is first found in
-// node_modules/react-native, so that an upgrade that changes one fails here, not in a phone build.
-// The compiler is Debian's kotlin package; required when CI=true, skipped elsewhere without it.
+// Compiles the app's own Kotlin (plugins/kotlin/KeyboardNavigation.kt, as the prebuild copies it) with
+// the Kotlin compiler, against React Native's real feature-flag sources and small stubs of the Android
+// SDK and of React Native's classes that need it (scripts/android_stubs). Each stubbed React Native
+// declaration is first found in node_modules/react-native, so that an upgrade that changes one fails
+// here, not in a phone build. The compiler is Debian's kotlin package; required when CI=true, skipped
+// elsewhere without it.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+
+import { findExecutable } from './find_executable.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const REACT = join(root, 'node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react');
@@ -54,20 +57,10 @@ const STUBBED = [
 ];
 
 export function findKotlinc() {
-  const candidates = [process.env.KOTLINC_PATH];
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) candidates.push(join(dir, 'kotlinc'));
-  return candidates.find((file) => {
-    if (!file) return false;
-    try {
-      accessSync(file, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
+  return findExecutable(process.env.KOTLINC_PATH, ['kotlinc']);
 }
 
-/** What keeps the Kotlin file from building against this React Native; null when no compiler is found. */
+/** What keeps the Kotlin file from building against this React Native, and whether a compiler was found. */
 export function kotlinProblems(file) {
   const problems = [];
   for (const [source, declaration] of STUBBED) {

@@ -6,7 +6,7 @@ export type FocusTarget = View;
 
 /**
  * Moves the focus to the view: TalkBack's, and a hardware keyboard's, which the app may move because
- * it turns React Native's imperative focus on (plugins/android/KeyboardNavigation.kt).
+ * it turns React Native's imperative focus on (plugins/kotlin/KeyboardNavigation.kt).
  */
 export function moveFocusTo(target: FocusTarget | null): void {
   if (target === null) return;

@@ -10,7 +10,7 @@ import type { KeyPress } from './key_events';
  */
 export const ESCAPE_IS_BACK = true;
 
-/** The event that the activity sends them as (plugins/android/KeyboardNavigation.kt). */
+/** The event that the activity sends them as (plugins/kotlin/KeyboardNavigation.kt). */
 const NAVIGATION_KEY_EVENT = 'pagedeckNavigationKey';
 const NAMES: ReadonlySet<string> = new Set(['Home', 'End', 'PageUp', 'PageDown']);
 

@@ -1,29 +1,18 @@
 // The web preview built for a port with a test configuration, shared by the browser tests and the
 // browser benchmarks: where Chromium is, and the build itself.
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
+import { findExecutable } from '../../scripts/find_executable.mjs';
 import { exportWebPreview } from '../../scripts/web_export.mjs';
 
 export const root = resolve(import.meta.dirname, '..', '..');
 
 /** Chromium from CHROMIUM_PATH or PATH, or undefined. */
 export function findChromium() {
-  const candidates = [process.env.CHROMIUM_PATH];
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) candidates.push(join(dir, name));
-  }
-  return candidates.find((file) => {
-    if (!file) return false;
-    try {
-      accessSync(file, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
+  return findExecutable(process.env.CHROMIUM_PATH, ['chromium', 'chromium-browser', 'google-chrome']);
 }
 
 /**
