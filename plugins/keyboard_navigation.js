@@ -7,6 +7,8 @@ const { readFileSync, mkdirSync, writeFileSync } = require('node:fs');
 const { join } = require('node:path');
 const { withDangerousMod, withMainActivity, withMainApplication } = require('expo/config-plugins');
 
+const { inPackage, withClassMembers } = require('./kotlin_class');
+
 const SOURCE = join(__dirname, 'kotlin', 'KeyboardNavigation.kt');
 const LOAD = 'loadReactNative(this)';
 const ENABLE = 'KeyboardNavigation.enable()';
@@ -17,8 +19,6 @@ const DISPATCH = `
     return super.dispatchKeyEvent(event)
   }
 `;
-const PACKAGE_LINE = /^package [\w.]+\n/m;
-const CLASS_END = /\n\}\s*$/;
 
 function packageOf(config) {
   const name = config.android?.package;
@@ -42,19 +42,10 @@ function withFlagsEnabled(application) {
 /** MainActivity.kt passing navigation keys on; unchanged when done. */
 function withKeysPassedOn(activity) {
   if (activity.includes('KeyboardNavigation.onKey(')) return activity;
-  if (!PACKAGE_LINE.test(activity) || !CLASS_END.test(activity) || /fun dispatchKeyEvent\(/.test(activity))
-    throw new Error(
-      'keyboard navigation: MainActivity.kt has no class to change, or its own dispatchKeyEvent',
-    );
+  if (/fun dispatchKeyEvent\(/.test(activity))
+    throw new Error('keyboard navigation: MainActivity.kt has a dispatchKeyEvent of its own');
   const imports = /^import android\.view\.KeyEvent$/m.test(activity) ? '' : 'import android.view.KeyEvent\n';
-  return activity
-    .replace(PACKAGE_LINE, (line) => `${line}\n${imports}`)
-    .replace(CLASS_END, () => `\n${DISPATCH}}\n`);
-}
-
-/** The Kotlin source in the app's package. */
-function keyboardNavigationSource(packageName) {
-  return readFileSync(SOURCE, 'utf8').replace(PACKAGE_LINE, `package ${packageName}\n`);
+  return withClassMembers(activity, imports, DISPATCH, 'keyboard navigation');
 }
 
 module.exports = (config) => {
@@ -82,10 +73,11 @@ module.exports = (config) => {
         ...packageName.split('.'),
       );
       mkdirSync(folder, { recursive: true });
-      writeFileSync(join(folder, 'KeyboardNavigation.kt'), keyboardNavigationSource(packageName));
+      writeFileSync(
+        join(folder, 'KeyboardNavigation.kt'),
+        inPackage(readFileSync(SOURCE, 'utf8'), packageName),
+      );
       return modConfig;
     },
   ]);
 };
-module.exports.withFlagsEnabled = withFlagsEnabled;
-module.exports.withKeysPassedOn = withKeysPassedOn;

@@ -6,6 +6,8 @@
 // an app beside another in split screen stays visible, and its page goes on.
 const { withMainActivity } = require('expo/config-plugins');
 
+const { withClassMembers } = require('./kotlin_class');
+
 const MARK = 'pauseTimers()';
 
 const IMPORTS = `import android.view.View
@@ -47,18 +49,11 @@ const LIFECYCLE = `
   }
 `;
 
-const PACKAGE_LINE = /^package [\w.]+\n/m;
-const CLASS_END = /\n\}\s*$/;
-
 /** MainActivity.kt with its web views paused while hidden; unchanged when already done. */
 function withWebViewLifecycle(activity) {
   if (activity.includes(MARK)) return activity;
-  if (!PACKAGE_LINE.test(activity) || !CLASS_END.test(activity) || !/class MainActivity\b/.test(activity)) {
-    throw new Error('web view lifecycle: MainActivity.kt has no package line or class to change');
-  }
-  return activity
-    .replace(PACKAGE_LINE, (line) => `${line}\n${IMPORTS}`)
-    .replace(CLASS_END, () => `\n${LIFECYCLE}}\n`);
+  if (!/class MainActivity\b/.test(activity)) throw new Error('web view lifecycle: no MainActivity class');
+  return withClassMembers(activity, IMPORTS, LIFECYCLE, 'web view lifecycle');
 }
 
 module.exports = (config) =>
@@ -69,4 +64,3 @@ module.exports = (config) =>
     activityConfig.modResults.contents = withWebViewLifecycle(activityConfig.modResults.contents);
     return activityConfig;
   });
-module.exports.withWebViewLifecycle = withWebViewLifecycle;
